@@ -532,6 +532,8 @@ export interface Settled {
   failed: boolean;
   /** The lookup of the record the path names, when no such record is stored. */
   missing: string | null;
+  /** On a conflict: the first record a list of the body names that is of another project than the request is for. */
+  refused?: { lookup: string; id: string } | null;
 }
 
 /**
@@ -603,9 +605,15 @@ export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Mat
   const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : null;
   const bp = b ? nonEmptyText(b.projectId) : null;
   if (bp) sources.push({ from: 'named', ids: [bp] });
+  // The records a list of the body names, in its order: on a conflict the first of another project is named.
+  const listed: Array<{ lookup: string; id: string; owners: string[] }> = [];
   for (const [field, name] of Object.entries(namesOf(rule))) {
     const named = b ? namedValue(b, field, name) : null;
-    if (named) for (const id of idsIn(named.value)) record(named.lookup, id);
+    if (!named) continue;
+    for (const id of idsIn(named.value)) {
+      const owners = record(named.lookup, id);
+      if (Array.isArray(named.value) && Array.isArray(owners) && owners.length) listed.push({ lookup: named.lookup, id, owners });
+    }
   }
   if (!sources.length) return { projects: null, conflict: null, noProjectRecord, failed, missing };
   let common = [...sources[0].ids];
@@ -616,7 +624,17 @@ export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Mat
     const agree = records.length < 2 || records.slice(1).reduce((acc, s) => acc.filter((p) => s.ids.includes(p)), [...records[0].ids]).length > 0;
     conflict = agree ? 'named' : 'records';
   }
-  return { projects: common, conflict, noProjectRecord, failed, missing };
+  return { projects: common, conflict, noProjectRecord, failed, missing, refused: conflict ? firstOfAnother(sources, listed) : null };
+}
+
+/**
+ * Of the records a list names, the first of another project than the request is for: the project
+ * it names (its path, query or body), else that of the first record it names.
+ */
+function firstOfAnother(sources: Source[], listed: Array<{ lookup: string; id: string; owners: string[] }>): { lookup: string; id: string } | null {
+  const anchor = sources.find((s) => s.from === 'named') ?? sources[0];
+  const other = listed.find((r) => !r.owners.some((p) => anchor.ids.includes(p)));
+  return other ? { lookup: other.lookup, id: other.id } : null;
 }
 
 // ---- start-up report ------------------------------------------------------------------------
@@ -695,6 +713,23 @@ export const EVERY_PROJECT = 'only a platform administrator can change something
 export const OWNER_UNKNOWN = 'could not tell which project this record belongs to, so nothing was changed';
 export const ALL_PROJECTS = 'this acts on every project at once: only a platform administrator may do it';
 
+/** The kind of record a lookup reads, in words: `getTest` reads a test. */
+export const recordKind = (lookup: string): string => lookup.replace(/^get/, '').replace(/^./, (c) => c.toLowerCase());
+
+/**
+ * The refusal of a request whose list names a record of another project than the one it is for
+ * (a bulk run or change, a suite's tests): the first such record, by its kind and the id it was sent by.
+ */
+export function otherProjectRecordText(kind: string, id: string): string {
+  return `${kind} ${id} belongs to another project than the one this request is for, so nothing was done: name ${kind}s of one project`;
+}
+
+/** Why a write whose sources disagree on its project is refused: the first listed record of another project, when one is. */
+function conflictText(s: Settled): string {
+  if (s.refused) return otherProjectRecordText(recordKind(s.refused.lookup), s.refused.id);
+  return s.conflict === 'records' ? MIXED_PROJECTS : OTHER_PROJECT;
+}
+
 /** The refusal of a write that names no project, with the projects where the caller could make it. */
 export function nameProjectText(where: readonly string[]): string {
   const one = where.length ? ` (one where you may do this: ${where.join(', ')})` : '';
@@ -769,7 +804,7 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
       fillProject(req, rule, s, true);
       return next();
     }
-    if (s.conflict) return refuse(res, 403, s.conflict === 'records' ? MIXED_PROJECTS : OTHER_PROJECT);
+    if (s.conflict) return refuse(res, 403, conflictText(s));
     if (s.noProjectRecord) return refuse(res, 403, s.noProjectRecord === 'every' ? EVERY_PROJECT : NO_PROJECT_RECORD);
     const min = minRoleFor(row.a);
     if (s.projects === null) {

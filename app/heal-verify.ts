@@ -66,13 +66,31 @@ function _onStep(step: DbRecord, cand: unknown, desc: unknown): DbRecord | null 
 
 export type Verdict = 'original-works-again' | 'confirmed' | 'replacement-untrustworthy' | 'both-broken';
 
-/** The decision the two inspections point to, with its explanation. */
+/** The gates that judge whether a run takes what a locator found (told apart from others, in the recorded row). */
+const TAKEN_GATES = new Set(['ambiguity', 'row']);
+
+/**
+ * What the recorded locator finds on the page, as its row of the table shows it: `taken` when a
+ * run would act on it; else why not, in words ('' when it finds nothing).
+ */
+export function recordedOnPage(b: HealVerification['before']): { taken: boolean; why: string } {
+  if (!b?.resolves) return { taken: false, why: '' };
+  const gates = b.gates || [];
+  const failed = gates.find((g) => !g.pass && TAKEN_GATES.has(g.gate));
+  if (!failed) return { taken: true, why: '' };
+  // The inspection's reason is its first failed gate's, in full; another gate's detail says less.
+  if (failed === gates.find((g) => !g.pass) && b.reason) return { taken: false, why: b.reason };
+  return { taken: false, why: failed.gate === 'row' ? 'is ' + failed.detail : failed.detail };
+}
+
+/** The decision the two inspections point to, with its explanation, in the words of their table. */
 export function verdictOf(v: HealVerification, runTo: RunTo | null): { verdict: Verdict; recommend: string; detail: string } {
-  const B = v.before;
   const A = v.after;
-  const bResolves = !!B?.resolves;
+  const rec = recordedOnPage(v.before);
   const aHeals = !!A?.wouldHeal;
-  if (bResolves && aHeals) {
+  // What the recorded locator does now, when a run would not act on it.
+  const recordedNow = rec.why ? `The recorded locator ${rec.why}` : 'The recorded locator no longer matches';
+  if (rec.taken && aHeals) {
     return {
       verdict: 'original-works-again', recommend: 'do-not-approve',
       detail: v.sameElement === true
@@ -80,17 +98,20 @@ export function verdictOf(v: HealVerification, runTo: RunTo | null): { verdict: 
         : 'The recorded locator matches again. The drift looks transient; approving would promote a fallback you do not need.',
     };
   }
-  if (!bResolves && aHeals) {
+  if (aHeals) {
     const name = A?.element?.name ? ` ("${A.element.name}")` : '';
-    return { verdict: 'confirmed', recommend: 'approve', detail: `The recorded locator no longer matches; the replacement matches exactly one element${name} and passes every gate.` };
+    return { verdict: 'confirmed', recommend: 'approve', detail: `${recordedNow}; the replacement matches exactly one element${name} and passes every gate.` };
   }
-  if (bResolves) {
+  if (rec.taken) {
     return { verdict: 'replacement-untrustworthy', recommend: 'revert', detail: `The recorded locator still works and the replacement would be refused (${A?.reason || 'does not match'}).` };
   }
   const tail = runTo
     ? ` If the browser is not on the screen step ${runTo.stepN} runs against, re-park it and verify again before re-recording.`
     : ' Confirm the browser is on the right screen before concluding the locators are dead.';
-  return { verdict: 'both-broken', recommend: 're-record', detail: `Neither locator matches this page (${A?.reason || 'replacement does not match'}).${tail}` };
+  const neither = rec.why
+    ? `Neither locator finds the step's element on this page: ${recordedNow.charAt(0).toLowerCase()}${recordedNow.slice(1)}, and the replacement would be refused (${A?.reason || 'does not match'}).`
+    : `Neither locator matches this page (${A?.reason || 'replacement does not match'}).`;
+  return { verdict: 'both-broken', recommend: 're-record', detail: neither + tail };
 }
 
 /** How long opening the step's page in the open window may take. */

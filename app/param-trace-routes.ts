@@ -96,12 +96,26 @@ export function register(app: Express, _deps: RouteDeps): void {
       const groups = listOf(db.groups);
       const groupOf = (id: string) => groups.find((g) => g.id === id) ?? null;
       const base = [...new Set([...namesOf(db.globalVars), ...namesOf(db.testData)])];
+      // A vault secret a test's project sees is filled by the run itself: no test before it exports it.
+      const vaults = new Map<string, { filled: string[]; empty: string[] }>();
+      const vaultOf = (projectId: unknown) => {
+        const key = typeof projectId === 'string' ? projectId : '';
+        let v = vaults.get(key);
+        if (!v) {
+          const list = listSecrets(key || null);
+          v = { filled: list.filter((s) => !s.empty).map((s) => String(s.name)), empty: list.filter((s) => s.empty).map((s) => String(s.name)) };
+          vaults.set(key, v);
+        }
+        return v;
+      };
       const out: Record<string, GraphEntry> = {};
       for (const row of rows) {
         if (!seen.has(row.id) || typeof row.id !== 'string') continue;
         const t = getTest(row.id, { history: false });
         if (!t) continue;
-        Object.defineProperty(out, row.id, { value: paramGraphEntry(t, groupOf, base, hookNames(t)), enumerable: true, writable: true, configurable: true });
+        const vault = vaultOf(t.projectId);
+        const entry = paramGraphEntry(t, groupOf, [...base, ...vault.filled], hookNames(t), vault.empty);
+        Object.defineProperty(out, row.id, { value: entry, enumerable: true, writable: true, configurable: true });
       }
       res.json({ ok: true, tests: out });
     } catch (e) {

@@ -138,7 +138,8 @@ export function groupUsage(tests: DbRecord[], groups: DbRecord[], projects: DbRe
 // Parameter graph
 
 export interface ParamUse { param: string; stepN: number; viaGroup: string | null }
-export interface GraphEntry { name: string; produces: ParamUse[]; consumes: ParamUse[]; defines: string[] }
+/** `defines`: names the test has without a test before it (its own, test data, globals, the vault's filled secrets); `emptySecrets`: vault secrets of its project that hold no value yet. */
+export interface GraphEntry { name: string; produces: ParamUse[]; consumes: ParamUse[]; defines: string[]; emptySecrets?: string[] }
 
 
 /** The name a step produces: an extract's `param`, a custom script's `outParam` and the like. */
@@ -163,7 +164,7 @@ export function hookExportNames(text: string): string[] {
  * One test's producers, consumers and defined names. `groupOf` looks a shared group up by id;
  * each shared group is walked once per test, so a group that calls itself cannot loop.
  */
-export function paramGraphEntry(test: DbRecord, groupOf: (id: string) => DbRecord | null, baseDefines: string[], hookNames: string[] = []): GraphEntry {
+export function paramGraphEntry(test: DbRecord, groupOf: (id: string) => DbRecord | null, baseDefines: string[], hookNames: string[] = [], emptySecrets: string[] = []): GraphEntry {
   const defines = new Set<string>([...baseDefines, ...hookNames]);
   for (const set of Array.isArray(test.paramSets) ? test.paramSets : []) {
     if (isObj(set) && isObj(set.vars)) for (const k of Object.keys(set.vars)) defines.add(k);
@@ -190,7 +191,10 @@ export function paramGraphEntry(test: DbRecord, groupOf: (id: string) => DbRecor
     });
   };
   walk(test.steps, null);
-  return { name: String(test.name ?? test.id), produces, consumes, defines: [...defines] };
+  const entry: GraphEntry = { name: String(test.name ?? test.id), produces, consumes, defines: [...defines] };
+  const empty = emptySecrets.filter((n) => !defines.has(n));
+  if (empty.length) entry.emptySecrets = empty;
+  return entry;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -31,10 +31,14 @@ export interface RecLog {
   startedAt: number;
   ended: boolean;
   endedAt: number | null;
+  /** What this server refused the recording's browser, each once, with why. */
+  refused: string[];
 }
 export const recLogs = new Map<string, RecLog>();
 /** Events kept per recording; a recording longer than this keeps its first ones and says so. */
 export const REC_LOG_CAP = 20000;
+/** Refusals kept per recording for a reload; later ones are still sent live. */
+export const REC_REFUSED_CAP = 20;
 /** A finished recording nobody saved or discarded is forgotten after this long. */
 export const REC_LOG_KEEP_MS = 6 * 60 * 60 * 1000;
 
@@ -105,7 +109,7 @@ export function register(app: Express, deps: RouteDeps): void {
     let paused = false;
     try { paused = recorder.slotOf(owner).paused; } catch { paused = false; }
     const done = log.ended || !recSessions.has(owner);
-    liveEvents.sendTo(owner, 'rec-state', { events: log.events, done, paused: !done && paused, baseUrl: log.baseUrl, engine: log.engine });
+    liveEvents.sendTo(owner, 'rec-state', { events: log.events, done, paused: !done && paused, baseUrl: log.baseUrl, engine: log.engine, refused: log.refused });
     res.json({ ok: true, count: log.events.length });
   });
 
@@ -133,7 +137,7 @@ export function register(app: Express, deps: RouteDeps): void {
     // Claimed before anything is awaited, so two quick starts cannot both open a browser.
     const entry: RecEntry = { session: null, stopRequested: false };
     recSessions.set(owner, entry);
-    const log: RecLog = { events: [], baseUrl: String(body.baseUrl), engine: null, startedAt: Date.now(), ended: false, endedAt: null };
+    const log: RecLog = { events: [], baseUrl: String(body.baseUrl), engine: null, startedAt: Date.now(), ended: false, endedAt: null, refused: [] };
     recLogs.set(owner, log);
     let capNoted = false;
     let session: recorder.SessionHandle;
@@ -150,6 +154,11 @@ export function register(app: Express, deps: RouteDeps): void {
           if (log.events.length < REC_LOG_CAP) log.events.push(ev);
           else if (!capNoted) { capNoted = true; console.warn(`[record] the recording passed ${REC_LOG_CAP} events; later ones are shown live but not kept for a reload`); }
           liveEvents.sendTo(owner, 'step', ev);
+        },
+        onRefused: (why) => {
+          if (log.refused.includes(why)) return;
+          if (log.refused.length < REC_REFUSED_CAP) log.refused.push(why);
+          liveEvents.sendTo(owner, 'rec-refused', { why });
         },
         onEnd: () => {
           log.ended = true;

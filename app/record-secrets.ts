@@ -94,15 +94,6 @@ function freeName(base: string, taken: Set<string>): string {
   return name;
 }
 
-/**
- * Why a recorded value is not vaulted for someone who may not make secrets where the test is
- * saved: who may, and the project by its name (null: a test shared with every project).
- */
-export function recordedSecretRefusal(projectName: string | null): string {
-  return projectName === null
-    ? 'only a platform administrator makes vault secrets shared with every project'
-    : `only a QaLead or Admin of the project “${projectName}”, or a platform administrator, makes its vault secrets`;
-}
 
 /**
  * Moves the owner's held values that `steps` refer to into the vault of `projectId` and binds each

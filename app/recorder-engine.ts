@@ -473,6 +473,8 @@ export interface StartOptions {
   incognitoEngine?: string;
   onStep?: (ev: RawEvent) => void;
   onEnd?: () => void;
+  /** Told each address this server refused the recording's browser, with why (the person is told in the dialog). */
+  onRefused?: (why: string) => void;
   owner?: string;
   screen?: PageSize | string | null;
   /** The project the recording is for: on a shared server its browser may open only what that project's runs may. */
@@ -524,6 +526,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
   const owner = options.owner || requestContext.owner();
   const onStep = options.onStep || (() => {});
   const onEnd = options.onEnd || (() => {});
+  const onRefused = options.onRefused || (() => {});
   const slot = slotOf(owner);
   slot.paused = false;
 
@@ -574,7 +577,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
       stops.push(f.stop);
     }
     if (!reuse) await routeSignIn(context);
-    await guardRequests(context, (why) => log(why));
+    await guardRequests(context, (why) => { log(why); try { onRefused(why); } catch { /* the route's own failure */ } });
   } catch (e) {
     try { await browser.close(); } catch { /* ignored */ }
     throw e;

@@ -158,7 +158,7 @@ function healsOf(r: AnyRec): AnyRec[] {
   const entry = (s: AnyRec) => ({
     from: s.from, to: s.to, conf: s.conf, recordedConf: s.recordedConf ?? null, strategy: s.strategy,
     matchCount: s.matchCount ?? null, identityNotes: s.identityNotes ?? null, threshold: s.threshold ?? null,
-    fromCand: s.fromCand ?? null, toCand: s.toCand ?? null, reason: s.healReason ?? null, pageUrl: s.healPageUrl ?? null,
+    fromCand: s.fromCand ?? null, toCand: s.toCand ?? null, reason: s.healReason ?? null, fromFound: s.fromFound ?? null, pageUrl: s.healPageUrl ?? null,
   });
   if (r.healed) out.push({ n: r.n, step: r.label, ...entry(r) });
   // A heal inside a local group carries its place in the test (the group's step, then the sub-step's

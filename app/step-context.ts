@@ -77,6 +77,7 @@ export function healFields(res: Resolution | null | undefined, fallbackThreshold
     healed: true, from: res.from, to: res.to, strategy: res.strategy, fromCand: res.fromCand, toCand: res.toCand,
     threshold: res.threshold ?? fallbackThreshold, recordedConf: res.recordedConf,
     ...(res.healReason ? { healReason: res.healReason } : {}),
+    ...(res.fromFound ? { fromFound: res.fromFound } : {}),
     ...(res.pageUrl ? { healPageUrl: res.pageUrl } : {}),
   };
 }

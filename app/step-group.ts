@@ -136,6 +136,7 @@ function subRecord(k: number, sub: AnyRec, raw: AnyRec, r: StepResult): AnyRec {
     Object.assign(rec, { healed: true, from: r.from, to: r.to, conf: r.conf, strategy: r.strategy });
     for (const f of HEAL_NULLABLE) rec[f] = r[f] ?? null;
     if (typeof r.healPageUrl === 'string' && r.healPageUrl) rec.healPageUrl = r.healPageUrl;
+    if (typeof r.fromFound === 'string' && r.fromFound) rec.fromFound = r.fromFound;
   }
   return rec;
 }

@@ -619,6 +619,8 @@ export interface Resolution {
   retargeted?: string;
   /** Why a fallback stood in, in words (kept with the heal for review). */
   healReason?: string;
+  /** What the recorded locator found when a fallback stood in, in words (the heal review says it). */
+  fromFound?: string;
   /** On a failure: every candidate looked for and what it matched on the last look. */
   tried?: TriedCand[];
   /** On a failure: how long the element was waited for, in milliseconds. */
@@ -712,6 +714,20 @@ export function ambiguousText(a: AmbiguousPrimary): string {
   return `the recorded locator ${a.candidate} matched ${a.count} elements${quoteList(a.names, a.count)}${when}, and ${why}, so none was acted on`;
 }
 
+/**
+ * What the recorded locator found when it was not taken, in a person's words: several elements
+ * none of which could be told apart, an element outside the recorded row, or nothing at all.
+ */
+export function recordedFound(ambiguous: AmbiguousPrimary | null, elsewhere: string): string {
+  if (ambiguous) return `matched ${ambiguous.count} elements, and none could be told to be the recorded one`;
+  return elsewhere || 'matched nothing';
+}
+
+/** The same, naming the recorded locator: how a heal's reason starts, and how a failure ends when no row explains it. */
+export function recordedFoundText(primary: string, ambiguous: AmbiguousPrimary | null, elsewhere: string): string {
+  return ambiguous ? ambiguousText(ambiguous) : `the recorded locator ${primary} ${recordedFound(null, elsewhere)}`;
+}
+
 /** One pass: the primary as recorded, else (when allowed) the fallbacks by confidence through the gates. */
 export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number, opts: { fallbacks?: boolean } = {}): Promise<PassResult> {
   const cands = searchCands(step);
@@ -747,7 +763,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
       note(primary, hit.count, v.reason);
     }
   } else note(primary, 0, silent());
-  if (opts.fallbacks === false) return { ambiguous, tried };
+  if (opts.fallbacks === false) return { ambiguous, elsewhere, tried };
   const fallbacks = cands.slice(1).map((c, i) => ({ c, i })).sort((a, b) => confOf(b.c) - confOf(a.c) || a.i - b.i).map((x) => x.c);
   let below: BelowMatch | null = null;
   const refused: RefusedHeal[] = [];
@@ -772,7 +788,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
       note(cand, seen, 'heal refused');
       continue;
     }
-    const before = ambiguous ? ambiguousText(ambiguous) : elsewhere ? `the recorded locator ${descOf(primary)} ${elsewhere}` : `the recorded locator ${descOf(primary)} matched nothing`;
+    const before = recordedFoundText(descOf(primary), ambiguous, elsewhere);
     let pageUrl: string | undefined;
     try { pageUrl = page.url() || undefined; } catch { /* closing */ }
     return {
@@ -781,7 +797,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
         from: descOf(primary), to: descOf(cand), strategy: String(cand.strategy ?? ''), fromCand: primary, toCand: cand,
         matchCount: rep.loc && rep.loc !== m.loc ? 1 : m.total, frame: m.frame, threshold, pageUrl,
         identityNotes: rep.identityNotes.length ? rep.identityNotes : undefined,
-        refusedHeals: refused.length ? refused : undefined, scope: m.scope,
+        refusedHeals: refused.length ? refused : undefined, scope: m.scope, fromFound: recordedFound(ambiguous, elsewhere),
         healReason: `${before}; ${descOf(cand)} matched one element${recordedKind(step) ? ', the same kind of control,' : ''} at ${rep.matchConf}% (threshold ${threshold}%)`,
       },
     };
@@ -842,6 +858,7 @@ export async function resolveWithHeal(
   let below: PassResult['below'] = null;
   let refused: RefusedHeal[] | null = null;
   let ambiguous: AmbiguousPrimary | null = null;
+  let elsewhere = '';
   let tried: TriedCand[] = [];
   let settled = false;
   for (;;) {
@@ -853,6 +870,7 @@ export async function resolveWithHeal(
     if (pass.below) below = pass.below;
     if (pass.refused) refused = pass.refused;
     if (pass.ambiguous) ambiguous = pass.ambiguous;
+    if (pass.tried) elsewhere = pass.elsewhere || '';
     if (pass.tried && pass.tried.length >= tried.length) tried = pass.tried;
     if (Date.now() >= deadline) break;
     if (!allow) {
@@ -869,9 +887,7 @@ export async function resolveWithHeal(
   // The frame the step was recorded in is gone: that is why, whatever another frame holds.
   const frameGone = await homeFrameMissing(page, step);
   if (frameGone) return { error: frameGone + searched, ...facts };
-  const row = locRowText(first);
-  const lead = row && !ambiguous ? await missingRowText(page, step, row) : '';
-  const tail = ambiguous ? `; ${ambiguousText(ambiguous)}` : lead ? '' : `; the recorded locator ${primary} matched nothing`;
+  const { lead, tail } = await failureEnds(page, step, primary, ambiguous, elsewhere);
   const heads = (refusals: string) => (lead ? `${lead} — element not found${refusals ? ' — ' + refusals : ''}` : '');
   if (refused && refused.length) {
     const r = refused[0];
@@ -908,16 +924,33 @@ export function triedText(tried: TriedCand[]): string {
 /** An XPath string literal for any text. */
 const xpathText = (t: string) => (!t.includes('"') ? `"${t}"` : !t.includes("'") ? `'${t}'` : `concat("${t.split('"').join(`", '"', "`)}")`);
 
-/** Why a step recorded on a row found nothing: no row holds its text, or that row lacks the control. */
+/**
+ * How a failed search's words open and end. A step recorded on a row (any of its candidates
+ * anchored on it) whose row is gone, or lacks the control, says that first: a failure's opening is
+ * what the dashboard shows. Otherwise the end says what the recorded locator found.
+ */
+async function failureEnds(page: Page, step: AnyRec, primary: string, ambiguous: AmbiguousPrimary | null, elsewhere: string): Promise<{ lead: string; tail: string }> {
+  const row = rowAnchorOf(step);
+  const lead = row && !ambiguous ? await missingRowText(page, step, row) : '';
+  return { lead, tail: lead ? '' : `; ${recordedFoundText(primary, ambiguous, elsewhere)}` };
+}
+
+/**
+ * Why a step recorded on a row found nothing: no row holds its text, or that row lacks the
+ * control; '' when the row's own candidate finds its control (the step failed for another reason).
+ */
 async function missingRowText(page: Page, step: AnyRec, text: string): Promise<string> {
-  let holders = 0;
-  try {
-    const lit = xpathText(text);
-    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${lit} or text()[normalize-space(.)=${lit}]]` }, { homeFrame: homeFrameOf(step), missed: new Set(), countAllFrames: true });
-    holders = m ? m.total : 0;
-  } catch { holders = 0; }
+  const count = async (c: Candidate): Promise<number> => {
+    try {
+      const m = await resolveInAnyFrame(page, c, { homeFrame: homeFrameOf(step), missed: new Set(), countAllFrames: true });
+      return m ? m.total : 0;
+    } catch { return 0; }
+  };
+  const lit = xpathText(text);
+  const holders = await count({ strategy: 'css', value: `xpath=//*[normalize-space(.)=${lit} or text()[normalize-space(.)=${lit}]]` });
   if (!holders) return `No row holds ‘${text}’`;
   const c = activeCands(step).find((x) => locRowText(x) === text);
+  if (c && await count(c)) return '';
   const what = c && typeof c.rowTarget === 'string' && c.rowTarget ? c.rowTarget : 'element the step acts on';
   return `The row that holds ‘${text}’ has no ${what}`;
 }

@@ -129,6 +129,7 @@ function _newRecord(run: DbRecord, p: HealParts, e: DbRecord, at: number): DbRec
     matchCount: e.matchCount ?? null,
     identityNotes: e.identityNotes ?? null,
     reason: e.reason ?? null,
+    fromFound: typeof e.fromFound === 'string' && e.fromFound ? e.fromFound : null,
     threshold: e.threshold ?? null,
     pageUrl: typeof e.pageUrl === 'string' && e.pageUrl ? e.pageUrl : null,
     engine: run.engine ?? null,
@@ -197,6 +198,7 @@ function _fold(heals: DbRecord[], run: DbRecord, options: { backfill?: boolean }
     }
     if (e.identityNotes !== undefined && e.identityNotes !== null) rec.identityNotes = e.identityNotes;
     if (typeof e.reason === 'string' && e.reason) rec.reason = e.reason;
+    if (typeof e.fromFound === 'string' && e.fromFound) rec.fromFound = e.fromFound;
     if (typeof e.pageUrl === 'string' && e.pageUrl) rec.pageUrl = e.pageUrl;
     if (run.engine) rec.engine = run.engine;
     if (run.testName) rec.testName = run.testName;

@@ -3,17 +3,20 @@
 // administrator gets neither the Tests list's Export nor a folder's Export (the server refuses
 // both downloads to that session); the platform administrator gets both, and they download. The
 // suite webhook is closed to every caller while sign-in is on, so its card is drawn for nobody.
+// Settings asks only for what the person may read: a QaLead, a Developer or a project
+// administrator opening it meets no refusal and no red toast.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, downloadJson } from './helpers/page-harness.ts';
+import { pageHarness, downloadJson, toastsSeen } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const h = await pageHarness({
   server: 'in-process',
   env: { VX_HEADLESS: '1' },
   prefix: 'vx-drawn-signin-',
-  signIn: { owner: 'ada', members: [['P-1', 'vic', 'Admin']] },
+  signIn: { owner: 'ada', members: [['P-1', 'vic', 'Admin'], ['P-1', 'quinn', 'QaLead'], ['P-1', 'dan', 'Developer']] },
   prepare: async () => {
     const library = await import('../app/store-library.ts');
     const tests = await import('../app/store-tests.ts');
@@ -85,5 +88,54 @@ test('the platform administrator: both exports are drawn and download; the webho
     assert.equal(await page.locator('#webhookTriggers').count(), 0);
     const hook = await page.request.post(h.url + '/api/webhook/suite/S-night');
     assert.equal(hook.status(), 403, 'the webhook is closed for everyone while sign-in is on');
+  } finally { await page.close(); }
+});
+
+/**
+ * Follows the page's requests: those the server refused (403), and how many are still on their
+ * way (event streams, which stay open, aside).
+ */
+function watchRequests(page: Page): { refused: string[]; pending: () => number } {
+  const refused: string[] = [];
+  const open = new Set<unknown>();
+  page.on('request', (r) => { if (r.resourceType() !== 'eventsource') open.add(r); });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  page.on('response', (r) => { if (r.status() === 403) refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`); });
+  return { refused, pending: () => open.size };
+}
+
+/** The rail's views a person opens, and what shows that each is drawn. */
+const VIEWS: [rail: RegExp, drawn: string][] = [
+  [/^Tests/, '#view h1'], [/^Shared groups/, '#view h1'], [/^Test data/, '#view h1'], [/^Live runs/, '#view h1'], [/^Suites/, '#view h1'],
+  [/^Schedules/, '#view h1'], [/^API testing/, '#waWork'], [/^Heals to review/, '#view h1'], [/^Reports/, '#view h1'], [/^Settings and audit/, '#changeLogCard'],
+];
+
+test('each view asks only for what the person may read: no refusal and no red toast for a QaLead, a Developer or a project administrator', async () => {
+  for (const login of ['quinn', 'dan', 'vic']) {
+    const page = await h.open({ as: login, keepToasts: true });
+    const seen = watchRequests(page);
+    try {
+      await page.waitForFunction(() => (globalThis as any).VX_SESSION.loaded() && (globalThis as any).VX_SESSION.user());
+      for (const [row, drawn] of VIEWS) {
+        await rail(page, row).click();
+        await page.locator(drawn).first().waitFor();
+        // Every request the view made has its answer before its refusals are counted.
+        await waitUntil(() => seen.pending() === 0, `the requests of ${row} to be answered`);
+        assert.deepEqual(seen.refused, [], `${login} in ${row}: the page asked for routes the server refuses them`);
+      }
+      const red = (await toastsSeen(page)).filter((t) => /platform administrator|needs /i.test(t));
+      assert.deepEqual(red, [], `${login}: red toasts`);
+      // The install's own cards, whose every control is a platform administrator's, are not drawn.
+      assert.equal(await page.locator('#clearDataCard, #backupCard, #intCard').count(), 0, login);
+    } finally { await page.close(); }
+  }
+  // The platform administrator has them, filled in.
+  const page = await h.open({ as: 'ada' });
+  try {
+    await rail(page, /^Settings and audit/).click();
+    await page.locator('#maintBody table, #maintBody .maint-row, #maintBody button').first().waitFor();
+    for (const card of ['#clearDataCard', '#backupCard', '#intCard']) assert.equal(await page.locator(card).count(), 1, card);
+    await page.waitForFunction(() => !/Reading…/.test(document.querySelector('#backupBody')?.textContent || 'Reading…'));
   } finally { await page.close(); }
 });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { pageHarness, type PageHarness } from './helpers/page-harness.ts';
+import { pageHarness, waitTestListed, type PageHarness } from './helpers/page-harness.ts';
 
 const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
@@ -51,7 +51,8 @@ async function deleteTile(page: Page, n: number): Promise<void> {
   await page.keyboard.press('Delete');
   await page.locator('#bulkDelGo').click();
 }
-const settled = (page: Page) => page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.every((t: any) => t.persisted));
+/** Waits until the page lists the stored tests a test needs (the list starts empty, so an empty list is no sign). */
+const settled = (page: Page, ids = plainTests.map((t) => t.id)) => waitTestListed(page, ids);
 
 test('with a backend the page loads without a console error, reads its version and lists the stored tests', async () => {
   const errors: string[] = [], requests: string[] = [];
@@ -97,7 +98,7 @@ test('hostile names are shown as literal text in every place the shell draws the
   const errors: string[] = [];
   const page = await open(evil, errors);
   try {
-    await settled(page);
+    await settled(page, hostileTests.map((t) => t.id));
     const places: [string, () => Promise<void>][] = [
       ['dashboard', async () => { await page.evaluate(() => (globalThis as any).go('dashboard')); }],
       ['tests list', async () => {

@@ -81,3 +81,23 @@ test('no test holds a page\'s request at a route by hand: it holds it through ho
   const found = files.filter((p) => holdsByHand(readFileSync(p, 'utf8'))).map((p) => nameUnder(TEST_DIR, p));
   assert.deepEqual(found, []);
 });
+
+// The page's lists start empty and fill once the server answered: a wait that every entry of a list
+// is so is met by the empty list before anything came in (the Tests list was "settled" while it
+// still held nothing). A test waits for the entries it needs to be listed (`waitTestListed`), or
+// for the open project's lists to have come in (the harness's own readiness, `waitProjectListed`).
+/** Whether a line waits on the page for a condition that an empty list of the page's state meets. */
+const metByEmptyList = (line: string): boolean =>
+  /\.waitForFunction\(/.test(line) && /STATE\??\.(tests|folders|suites|heals|projects|steps)\??\.(every\(|length\s*>=\s*0)/.test(line);
+test('no test waits for the page\'s lists with a condition the empty list they start as already meets', () => {
+  const rows: Array<[string, boolean]> = [
+    ["const settled = (page: Page) => page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.every((t: any) => t.persisted));", true],
+    ["await page.waitForFunction(() => (globalThis as any).STATE.tests.length >= 0);", true],
+    ["await page.waitForFunction(() => (globalThis as any).STATE.tests.length > 0);", false],
+    ["await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);", false],
+    ["assert.ok(tests.every((t) => t.persisted));", false],
+  ];
+  for (const [line, met] of rows) assert.equal(metByEmptyList(line), met, line);
+  const files = testSources().filter((p) => basename(p) !== 'page-waits.test.ts');
+  assert.deepEqual(linesWhere(files, metByEmptyList, TEST_DIR), []);
+});

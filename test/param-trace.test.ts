@@ -90,6 +90,25 @@ test('the routes answer over the stored tests', async () => {
   assert.ok(g.tests['T-a'].defines.includes('who'));
 });
 
+test('the parameter graph counts a vault secret the test\'s project sees as its own, and names one that holds no value', async () => {
+  const ok = async (method: string, path: string, body?: unknown) => {
+    const r = await srv.call(method, path, body);
+    assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
+    return r.body;
+  };
+  await ok('POST', '/api/projects', { id: 'P-v', name: 'Desk' });
+  await ok('POST', '/api/secrets', { name: 'desk_pw', value: 'Desk-pass-41', projectId: 'P-v' });
+  await ok('POST', '/api/secrets', { name: 'blank_pw', value: '', projectId: 'P-v' });
+  await ok('POST', '/api/secrets', { name: 'other_pw', value: 'Other-pass-9', projectId: 'P-a' });
+  const steps = ['{{desk_pw}}', '{{blank_pw}}', '{{other_pw}}'].map((value, i) => ({ n: i + 1, type: 'type', value }));
+  await ok('POST', '/api/tests', { id: 'T-v', name: 'Desk sign-in', projectId: 'P-v', steps });
+  const g = (await ok('GET', '/api/params/graph')).tests['T-v'];
+  assert.ok(g.defines.includes('desk_pw'), 'a filled secret of its project needs no test before it');
+  assert.ok(!g.defines.includes('blank_pw') && !g.defines.includes('other_pw'));
+  assert.deepEqual(g.emptySecrets, ['blank_pw']);
+  assert.ok(!JSON.stringify(g).includes('Desk-pass-41'), 'no value');
+});
+
 test('schedule fields a firing reads are refused when the suite engine could not use them', async () => {
   const base = { name: 'N', suiteIds: ['S-x'], suiteId: 'S-x', time: '09:00', days: ['mon'], enabled: true };
   const bad: [Rec, RegExp][] = [

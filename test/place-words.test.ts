@@ -29,7 +29,6 @@ test('the local app names this PC and a server with sign-in names this server, i
  * a shared server keeps data or does its work.
  */
 const MAY_SAY_PC: [file: string, line: RegExp, why: string][] = [
-  ['_host-words.ts', /Your sign-in on this PC is never offered/, 'the person\'s own sign-in on the machine they sit at'],
   ['editor.ts', /Firefox installed on this PC/, 'the machine whose browsers run the test (the server or a browser host)'],
   ['replay-result.ts', /fitted to the PC\\'s screen/, 'the screen of the machine the browser opened on'],
   ['settings-view.ts', /^\/\/ The Settings view as a local install has it: This PC/, 'a comment'],

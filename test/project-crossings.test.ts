@@ -78,8 +78,9 @@ test('a bulk run that names a test of a project where the caller may not run tes
       assert.equal(r.status, 403, r.text);
       continue;
     }
-    // The tests named belong to two projects: the gate refuses before the handler reads them.
-    assert.deepEqual([r.status, r.body.error], [403, authzRoutes.MIXED_PROJECTS], `${who}: ${r.text}`);
+    // The tests named belong to two projects: the gate refuses before the handler reads them,
+    // naming the first test refused by the id it was sent by.
+    assert.deepEqual([r.status, r.body.error], [403, authzRoutes.otherProjectRecordText('test', tB.id)], `${who}: ${r.text}`);
     assert.doesNotMatch(r.text, /Beta sign-in/, 'the refused test\'s name is not given away');
     assert.deepEqual(peerSaw, [], 'no browser reached any page');
     assert.equal(runs.listRunSummaries(null).filter((x: Rec) => x.testId === tA.id || x.testId === tB.id).length, 0, 'no run was stored');
@@ -98,13 +99,13 @@ test('a suite takes no test of another project, and a stored suite that holds on
   let before = digest();
   const add = await api('tess', 'POST', '/api/suites', { name: 'Mixed', projectId: 'A', testIds: [tA.id, tB.id] });
   // The gate settles the suite's project from everything the save names, and they disagree.
-  assert.deepEqual([add.status, add.body.error], [403, authzRoutes.MIXED_PROJECTS], add.text);
+  assert.deepEqual([add.status, add.body.error], [403, authzRoutes.otherProjectRecordText('test', tB.id)], add.text);
   assert.equal(digest(), before, 'nothing was stored');
   const own = await api('tess', 'POST', '/api/suites', { name: 'Alpha only', projectId: 'A', testIds: [tA.id] });
   assert.equal(own.status, 200, own.text);
   before = digest();
   const grow = await api('tess', 'POST', '/api/suites', { id: own.body.id, testIds: [tA.id, tB.id], baseRev: own.body.rev });
-  assert.deepEqual([grow.status, grow.body.error], [403, authzRoutes.MIXED_PROJECTS], grow.text);
+  assert.deepEqual([grow.status, grow.body.error], [403, authzRoutes.otherProjectRecordText('test', tB.id)], grow.text);
   assert.equal(digest(), before, 'the stored suite is as it was');
   assert.deepEqual(suites.getSuite(own.body.id)!.testIds, [tA.id]);
 
@@ -132,9 +133,10 @@ test('a schedule of A runs no suite of B: naming one is refused, and a stored on
   const suites = await import('../app/store-suites.ts');
   const beta = suites.saveSuite({ name: 'Beta only', projectId: 'B', testIds: [tB.id] });
   let before = digest();
-  for (const body of [{ suiteId: beta.id }, { suiteIds: [beta.id] }]) {
+  // One suite is refused as a record of another project; of a list, the first of another project is named.
+  for (const [body, error] of [[{ suiteId: beta.id }, authzRoutes.OTHER_PROJECT], [{ suiteIds: [beta.id] }, authzRoutes.otherProjectRecordText('suite', beta.id)]] as const) {
     const r = await api('quinn', 'POST', '/api/schedules', { name: 'Steal', projectId: 'A', time: '03:00', days: ['mon'], enabled: true, ...body });
-    assert.deepEqual([r.status, r.body.error], [403, authzRoutes.OTHER_PROJECT], r.text);
+    assert.deepEqual([r.status, r.body.error], [403, error], r.text);
   }
   assert.equal(digest(), before, 'nothing was stored');
 

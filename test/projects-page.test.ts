@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { pageHarness, waitToast, toastsSeen } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const VALUE = 'Sup3r-secret-Value!';
@@ -159,11 +159,13 @@ test('New project: its checks, its settings, and recording into it right after c
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
     await page.waitForFunction(() => ![...document.querySelectorAll('.ps-row')].some((r) => /Gamma/.test(r.textContent || '')) && document.querySelectorAll('.ps-row').length === 3);
     assert.equal((await api('GET', '/api/projects')).projects.some((p: Rec) => p.id === 'P-C'), false);
-    // Removing the open one switches to the first that is left.
+    // Removing the open one switches to the first that is left: the page is on Alpha with its list in, and says so.
     await page.locator('.ps-row.on').getByRole('button', { name: 'Remove' }).click();
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
+    await page.waitForFunction(() => { const s = (globalThis as any).STATE; return s.currentProjectId === 'P-A' && s._testsOf === 'P-A' && s.view === 'tests'; })
+      .catch(async (e) => { throw new Error(`${e.message}; the toasts said: ${JSON.stringify(await toastsSeen(page))}; the page's errors: ${JSON.stringify(errors)}`); });
     await waitToast(page, /Switched to Alpha/).catch((e) => { throw new Error(`${e.message}; the page's errors: ${JSON.stringify(errors)}`); });
-    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-A');
+    assert.equal((await api('GET', '/api/projects')).projects.some((p: Rec) => p.name === 'Delta <b>shop</b>'), false, 'the server removed it');
   } finally { await page.close(); }
 });
 
@@ -286,5 +288,48 @@ test('the vault picker binds a secret step to a vault secret by id and unbinds i
     await page.selectOption('#secPick_2', '');
     await waitToast(page, /Secret unbound — will prompt at run time/);
     assert.deepEqual(await page.evaluate(() => { const s = (globalThis as any).STATE.steps[1]; return [s.secret, s.vaultRef, s.secretName]; }), [true, null, null]);
+  } finally { await page.close(); }
+});
+
+test('switching project says what happened on every road: its tests not read, or the person staying with unsaved changes', async () => {
+  const page = await open();
+  try {
+    // Beta's tests cannot be read: the switch says so, never a plain "Switched to".
+    await page.route('**/api/tests?projectId=P-B', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"error":"busy"}' }));
+    await page.click('#railProj');
+    await page.locator('.ps-row', { hasText: 'Beta' }).click();
+    await waitToast(page, /^Switched to Beta, but its tests could not be read \(the server answered 500\): reload the page to try again$/);
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-B');
+    await page.unroute('**/api/tests?projectId=P-B');
+    await switchTo(page, 'Alpha');
+
+    // An edit left unsaved: the person stays, and the page says it did not switch.
+    await page.locator('#rail').getByRole('button', { name: /^Tests/ }).click();
+    await page.locator('tr.trow[data-id="T-pw0"] td:nth-child(2)').click();
+    await page.waitForFunction(() => document.querySelectorAll('.step-tile').length === 2);
+    await page.locator('.step-tile[data-n="2"]').click({ modifiers: ['Control'] });
+    await page.keyboard.press('Delete');
+    await page.locator('#bulkDelGo').click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === true);
+    await page.click('#railProj');
+    await page.locator('.ps-row', { hasText: 'Beta' }).click();
+    await page.locator('#uiDlg').getByRole('button', { name: 'Stay & save' }).click();
+    await waitToast(page, 'Still in Alpha: Uses pw 1 has unsaved changes');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-A');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'editor');
+  } finally { await page.close(); }
+});
+
+test('a removal the server refuses says why and leaves the project where it was', async () => {
+  const page = await open();
+  try {
+    await page.route('**/api/projects/P-B', (r) => (r.request().method() === 'DELETE'
+      ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"error":"could not write (an input/output error); nothing was saved"}' }) : r.continue()));
+    await page.click('#railProj');
+    await page.locator('.ps-row', { hasText: 'Beta' }).getByRole('button', { name: 'Remove' }).click();
+    await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
+    await waitToast(page, '“Beta” was not removed: could not write (an input/output error); nothing was saved');
+    assert.ok(await page.evaluate(() => (globalThis as any).STATE.projects.some((p: any) => p.id === 'P-B')), 'the page still lists it');
+    assert.ok((await api('GET', '/api/projects')).projects.some((p: Rec) => p.id === 'P-B'), 'the server still holds it');
   } finally { await page.close(); }
 });

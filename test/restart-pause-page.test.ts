@@ -1,10 +1,11 @@
 // A page open across a restart of its server, in real headless Chromium: a run the page paused at
 // a breakpoint ended with the server that held its browser, so once the page is connected again
 // its run bar no longer offers Continue and Stop for it and says why, and nothing of the run is
-// left behind in the page.
+// left behind in the page. A breakpoint dialog left open across the restart no longer offers
+// Continue either, and a Resume pressed afterwards says the run ended, not that no session was found.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { pageHarness } from './helpers/page-harness.ts';
+import { pageHarness, toastsSeen } from './helpers/page-harness.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 import { seedThroughRoutes } from './page-fixture.ts';
 import { startSite } from './fixtures/replay/site.ts';
@@ -43,5 +44,44 @@ test('a run paused before a server restart is no longer offered to continue: the
     assert.equal(await page.locator('#runBar .rb-detail', { hasText: 'paused' }).count(), 0);
     assert.equal(await page.locator('#replayStop').isVisible().catch(() => false), false, 'no stop bar of a run that is not there');
     assert.equal(await page.evaluate(() => (globalThis as any).STATE._runState), null);
+  } finally { await page.close(); }
+});
+
+test('a breakpoint dialog left open across a server restart drops its Continue and says the run ended; a later Resume says so too', async () => {
+  await srv?.close();
+  srv = await startTestServer({ env: { VX_HEADLESS: '1' } });
+  const { base, port, dataDir, vaultDir } = srv;
+  const site = h.site.base;
+  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site + '/app' });
+  await seedThroughRoutes(base, {
+    settings: { incognitoEngine: 'chrome' },
+    projects: [{ id: 'P-1', name: 'Shop' }],
+    tests: [{ id: 'T-bp2', name: 'Three hovers', projectId: 'P-1',
+      steps: numbered([{ type: 'navigate', label: 'Open /app', url: site + '/app' }, hover('H1'), hover('H2'), hover('H3')]) }],
+  });
+
+  const page = await h.open({ url: base + '/', storedTest: 'T-bp2', keepToasts: true });
+  try {
+    await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    const dialog = page.locator('#modal');
+    await dialog.locator('#bpTitle').waitFor();
+    assert.equal(await dialog.getByRole('button', { name: '▶ Continue test' }).count(), 1);
+
+    await srv.close();
+    srv = await startTestServer({ env: { VX_HEADLESS: '1', VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_PORT: String(port) } });
+
+    // Connected again: the dialog still open says the run ended and offers only Close.
+    await dialog.getByRole('button', { name: '▶ Continue test' }).waitFor({ state: 'detached' });
+    assert.match(await dialog.locator('.modal-b').innerText(), /The paused run ended: the server no longer holds its browser \(it restarted, or the window was closed\)/);
+    await dialog.locator('.modal-f').getByRole('button', { name: 'Close' }).click();
+
+    // Resume in the editor's run settings, pressed as a person does: the run ended, in those words.
+    const before = (await toastsSeen(page)).length;
+    await page.locator('.run-settings').getByRole('button', { name: 'Resume', exact: true }).click();
+    await page.waitForFunction((n) => (globalThis as any).__toastsSeen.length > n, before);
+    const said = (await toastsSeen(page)).slice(before);
+    assert.ok(said.some((t) => /The paused run ended/.test(t)), JSON.stringify(said));
+    assert.ok(!said.some((t) => /No active session found/.test(t)), JSON.stringify(said));
   } finally { await page.close(); }
 });

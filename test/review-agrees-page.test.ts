@@ -80,7 +80,7 @@ test('a suite that lost its tests is listed under Suite runs as "No tests ran", 
     assert.equal(await rows.count(), 2, 'the run from the page and the one from CI');
     for (let i = 0; i < 2; i++) {
       assert.equal(await rows.nth(i).locator('.tag').textContent(), 'No tests ran');
-      assert.equal((await rows.nth(i).locator('td.num').textContent())?.trim(), '0 / 0');
+      assert.equal((await rows.nth(i).locator('td.num').textContent())?.trim(), '—');
     }
     await rows.first().click();
     await page.locator('#repNoTests').waitFor();

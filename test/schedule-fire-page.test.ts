@@ -73,7 +73,7 @@ test('a schedule made in the page for the next minute fires once, and its histor
     await page.locator('#rail .rail-row', { hasText: 'Schedules' }).click();
     const panel = page.locator('#schedPanelHistory');
     await panel.locator('.sch-hrow').waitFor();
-    assert.match(await panel.textContent() || '', /Today 10:01\s*Failed\s*1 \/ 2/);
+    assert.match(await panel.textContent() || '', /Today 10:01\s*Failed\s*1 passed · 1 failed/);
     assert.match(await panel.textContent() || '', /Bravo fails · /);
     await page.locator('.sch-panel').getByRole('button', { name: 'Show all' }).click();
     await page.waitForSelector('#schedHistBody table');

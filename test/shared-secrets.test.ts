@@ -105,8 +105,8 @@ test('a QaLead of A bulk-replays B\'s sign-in test against an environment of A o
   // environment is no address B's test may start at, so the batch is refused before it runs.
   lib.saveEnv({ name: 'Staging (A)', baseUrl: attacker.base, projectId: 'A' });
   const r = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'A', baseUrl: attacker.base });
-  // The batch names A but runs a test of B: the gate refuses it before anything starts.
-  assert.deepEqual([r.status, r.json.error], [403, 'this record belongs to another project'], r.text);
+  // The batch names A but runs a test of B: the gate refuses it before anything starts, naming it.
+  assert.deepEqual([r.status, r.json.error], [403, `test ${bankTest.id} belongs to another project than the one this request is for, so nothing was done: name tests of one project`], r.text);
   const asB = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'B', baseUrl: attacker.base });
   assert.equal(asB.status, 400, asB.text);
   assert.match(asB.json.error, /can start only at an address this test already uses/);

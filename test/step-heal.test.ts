@@ -192,6 +192,54 @@ describe('healing', () => {
     assert.match(n.message, /^The row that holds ‘Ada Lovelace’ has no button ‘Delete’ — element not found/);
   });
 
+  // Emma's Pick in a list whose buttons carry ids by place: #pick1 was hers, the row's own
+  // candidate comes second, the button's bare text last and low.
+  const books = (names: string[]) => `<div class="list">${names.map((n, i) => `<div class="row"><span class="name">${n}</span> <button id="pick${i}" type="button" onclick="document.body.dataset.picked='${n}'">Pick</button></div>`).join('')}</div>`;
+  const pickEmma = (rowConf: number) => ({
+    n: 2, type: 'click', tag: 'button',
+    candidates: [
+      { strategy: 'id', value: 'pick1', conf: 90, matched: 1 },
+      { strategy: 'css', conf: rowConf, rowScoped: true, rowText: true, row: 'Emma', matched: 1, rowTarget: 'button ‘Pick’', value: 'xpath=//*[text()[normalize-space(.)="Emma"]]/ancestor-or-self::*[.//button][1]//button' },
+      { strategy: 'text', value: 'Pick', conf: 20, matched: 4 },
+    ],
+  });
+  const wordCases: Array<{ name: string; names: string[]; rowConf: number; opens: RegExp; says: RegExp[] }> = [
+    {
+      name: 'with Emma\'s row gone the failure opens with no row holding her, and #pick1 is said to lie in Noor\'s row', names: ['Ulysses', 'Noor', 'Dune', 'Middlemarch'], rowConf: 84,
+      opens: /^No row holds ‘Emma’ — element not found — text=Pick matched 4 elements but is ranked under the 70% heal threshold, so it was not used · waited/,
+      says: [/#pick1 — 1 element \(lands in another row \(it holds ‘Noor’\), not the one that holds ‘Emma’\)/],
+    },
+    {
+      name: 'with Emma\'s row there but its candidate ranked under the heal line, no row is said to lack its button', names: ['Middlemarch', 'Noor', 'Emma', 'Ulysses'], rowConf: 60,
+      opens: /^below-threshold \(60% < 70%\): the item that holds ‘Emma’ → button ‘Pick’ matched 1 element but is ranked under the 70% heal threshold, so it was not used; the recorded locator #pick1 lands in another row \(it holds ‘Noor’\), not the one that holds ‘Emma’ · waited/,
+      says: [],
+    },
+  ];
+  for (const [i, c] of wordCases.entries()) {
+    test(`a row step's failure says what is true: ${c.name}`, async () => {
+      await sp.page.goto(sp.srv.page(`/books-${i}.html`, `<!doctype html><body>${books(c.names)}</body>`));
+      const r = await execStep(sp.page, pickEmma(c.rowConf), { timeout: 1 });
+      assert.equal(r.status, 'fail', r.message);
+      assert.match(r.message, c.opens);
+      for (const w of c.says) assert.match(r.message, w);
+      assert.doesNotMatch(r.message, /matched nothing|has no button/);
+      assert.equal(await sp.page.evaluate(() => document.body.dataset.picked), undefined, 'nothing was picked');
+    });
+  }
+
+  test('a heal past a recorded locator that lands in another row keeps what it found, in words, for the review', async () => {
+    await sp.page.goto(sp.srv.page('/books-heal.html', `<!doctype html><body>${books(['Middlemarch', 'Noor', 'Emma', 'Ulysses'])}</body>`));
+    const r = await resolveWithHeal(sp.page, pickEmma(84), 1000, null, 70);
+    assert.equal(r.healed, true, r.error);
+    assert.equal(r.fromFound, 'lands in another row (it holds ‘Noor’), not the one that holds ‘Emma’');
+    assert.match(String(r.healReason), /^the recorded locator #pick1 lands in another row \(it holds ‘Noor’\), not the one that holds ‘Emma’; /);
+    // Gone altogether: said so.
+    await sp.page.goto(sp.srv.page('/books-heal-gone.html', `<!doctype html><body><div class="list"><div class="row"><span class="name">Emma</span> <button type="button">Pick</button></div></div></body>`));
+    const g = await resolveWithHeal(sp.page, pickEmma(84), 1000, null, 70);
+    assert.equal(g.healed, true, g.error);
+    assert.equal(g.fromFound, 'matched nothing');
+  });
+
   // Recorded where the name sits beside the button in one cell: the row is found by that text node.
   const BESIDE = '//*[text()[normalize-space(.)="Ada Lovelace"]]';
   const BTN = '*[self::button or @role="button"]';

@@ -3,9 +3,11 @@
 // punctuality and alert lines, a suite's last-run line and its parameter chain problems.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { filesIn, linesWhere } from './helpers/files.ts';
 import {
   calcNextRun, _schedWhen, _schedDaysText, _schedSuiteLabel, schedStrip, schedSummary, schedTestCount, costNote, runCounts,
-  panelTag, dialogTag, panelLate, dialogLate, countsText, alertLines, emailLine, historyOrder, lastRunLine, _suiteParamIssues,
+  panelTag, dialogTag, panelLate, dialogLate, countsText, execCounts, alertLines, emailLine, historyOrder, lastRunLine, _suiteParamIssues,
   chainIssueText, suitePassesParams, wordCount, webhookBase,
 } from '../app/public/_suite-rules.ts';
 
@@ -112,9 +114,10 @@ test('history: counts, tags, punctuality, order and what became of each alert', 
 });
 
 test("a suite's last run line, and its parameter hand-over problems", () => {
-  assert.deepEqual(lastRunLine({ results: [{ status: 'pass' }, { status: 'heal' }, { status: 'skipped' }] }), { tag: 'Passed', text: '2/3 · 1 skipped', failed: 0 });
-  assert.deepEqual(lastRunLine({ results: [{ status: 'pass' }, { status: 'aborted' }, { status: 'skipped' }], stopped: true }), { tag: 'Stopped', text: '1/3 · 1 stopped · 1 skipped', failed: 0 });
-  assert.equal(lastRunLine({ results: [{ status: 'fail' }, { status: 'pass' }] }).tag, 'Failed');
+  assert.deepEqual(lastRunLine({ results: [{ status: 'pass' }, { status: 'heal' }, { status: 'skipped' }] }), { tag: 'Passed', text: '2 passed · 1 skipped', failed: 0 });
+  assert.deepEqual(lastRunLine({ results: [{ status: 'pass' }, { status: 'aborted' }, { status: 'skipped' }], stopped: true }), { tag: 'Stopped', text: '1 passed · 1 stopped · 1 skipped', failed: 0 });
+  // Four passed and one failed: never "Failed 4/5".
+  assert.deepEqual(lastRunLine({ results: [...Array(4).fill({ status: 'pass' }), { status: 'fail' }] }), { tag: 'Failed', text: '4 passed · 1 failed', failed: 1 });
   const graph = {
     ok: true,
     tests: {
@@ -128,6 +131,9 @@ test("a suite's last run line, and its parameter hand-over problems", () => {
     'Consumer step 4 uses {{ghost}} — nothing exports it',
   ]);
   assert.deepEqual(_suiteParamIssues({ testIds: ['P', 'C'] }, graph).map((x) => x.param), ['ghost'], 'a producer before its consumer is no issue');
+  // A vault secret the run fills: a filled one is among the names the test has; an empty one is said to be empty, not unexported.
+  const vault = { tests: { V: { name: 'Desk sign-in', produces: [], consumes: [{ param: 'desk_pw', stepN: 2, viaGroup: null }, { param: 'blank_pw', stepN: 3, viaGroup: null }], defines: ['desk_pw'], emptySecrets: ['blank_pw'] } } };
+  assert.deepEqual(_suiteParamIssues({ testIds: ['V'] }, vault).map(chainIssueText), ['Desk sign-in step 3 uses {{blank_pw}} — the vault secret blank_pw has no value yet']);
   assert.deepEqual(_suiteParamIssues({ testIds: ['P'] }, null), []);
   assert.equal(suitePassesParams({ testIds: ['C', 'P'] }, graph), true);
   assert.equal(suitePassesParams({ testIds: ['C'] }, graph), false);
@@ -138,4 +144,31 @@ test('description words and the webhook base', () => {
   assert.equal(wordCount('   '), 0);
   assert.equal(webhookBase('http://localhost:4700'), 'http://localhost:4700');
   assert.equal(webhookBase('null'), 'http://127.0.0.1:4599', 'a page opened from a file');
+});
+
+test('a run\'s tests are counted as passed and failed, in every place the page counts them', () => {
+  // A suite run's record of 4 passed and 1 failed, and of 3 passed, 1 stopped and 1 never reached.
+  assert.equal(countsText(execCounts({ totalTests: 5, passedTests: 4, failedTests: 1, stoppedTests: 0 })), '4 passed · 1 failed');
+  assert.equal(countsText(execCounts({ totalTests: 5, passedTests: 3, failedTests: 0, stoppedTests: 1 })), '3 passed · 1 stopped · 1 skipped');
+  assert.equal(countsText(execCounts({ totalTests: 0, passedTests: 0 })), '—');
+  assert.equal(countsText({ passed: 0, failed: 5 }), '5 failed');
+});
+
+/**
+ * The page lines that may write a count of passed tests over a total, each with why (a fraction
+ * followed by "passed", as "4/5 passed" or "3/4 steps passed", says so itself and needs no line).
+ */
+const MAY_WRITE_FRACTION: [file: string, line: RegExp, why: string][] = [
+  ['analytics.ts', /% pass \(\$\{d\.passed\}\/\$\{d\.tests\}\)/, 'inside "80% pass (4/5)"'],
+  ['analytics.ts', /<td class="num">\$\{x\.passed\}\/\$\{x\.tests\}<\/td>/, 'the column "Tests passed"'],
+  ['_run-rules.ts', /state === 'passed'\) return \{ state, text: `✓ \$\{name\} \$\{n\(s\.passed\)\}\/\$\{tests\}`/, 'the chip of a suite of a chain that passed, its tooltip saying how many passed'],
+];
+
+test('no page module writes a run\'s count of tests as a bare fraction but through countsText, or a line in the table says why', () => {
+  const PUBLIC = join(import.meta.dirname, '..', 'app', 'public');
+  const files = filesIn(PUBLIC).filter((p) => p.endsWith('.ts'));
+  const fraction = /\$\{[^{}]*[pP]assed[^{}]*\}\s?\/\s?\$\{/;
+  const saysPassed = /\$\{[^{}]*[pP]assed[^{}]*\}\s?\/\s?\$\{[^{}]*\}(?: \w+)? passed/;
+  const found = linesWhere(files, (line, name) => fraction.test(line) && !saysPassed.test(line) && !MAY_WRITE_FRACTION.some(([f, re]) => f === name && re.test(line)), PUBLIC, 160);
+  assert.deepEqual(found, [], 'these lines count passed tests over a total: write the counts with countsText');
 });

@@ -172,7 +172,7 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
     await waitToast(page, /^Mixed done — 1 passed, 1 failed$/);
     const last = page.locator('.su-row[data-suite="S-mixed"] + .su-last');
     await last.waitFor();
-    assert.match(await last.textContent() || '', /Failed\s+1\/2/);
+    assert.match(await last.textContent() || '', /Failed\s+1 passed · 1 failed/);
     await page.locator('.su-row[data-suite="S-mixed"]').getByRole('button', { name: 'View results' }).click();
     assert.equal(await page.locator('#view h1').textContent(), 'Mixed — Last Run');
     assert.deepEqual(await page.locator('.su-kpis b').allTextContents(), ['1', '1', '0']);
@@ -402,5 +402,25 @@ test('execution updates: one list reload however often Live runs draws; an updat
     assert.deepEqual(order.ids, ['exec-new', 'exec-a', 'exec-b']);
     assert.deepEqual(order.a, { id: 'exec-a', suiteName: 'A', status: 'running', completedTests: 2 });
     assert.equal(order.full, false, 'a re-run folded in makes the next opening fetch the full record again');
+  } finally { await page.close(); }
+});
+
+test('a suite whose test types a filled vault secret has no chain issue; one typing an empty secret says it has no value', async () => {
+  await api('POST', '/api/secrets', { name: 'desk_pw', value: 'Desk-pass-41', projectId: 'P-1' });
+  await api('POST', '/api/secrets', { name: 'blank_pw', value: '', projectId: 'P-1' });
+  const typing = (ref: string) => numbered([{ type: 'navigate', label: 'Open the app', url: 'https://desk.test/' }, { type: 'type', label: 'Type the password', value: `{{${ref}}}`, candidates: [cand('id', 'pw')] }]);
+  await api('POST', '/api/tests', { id: 'T-desk', name: 'Desk sign-in', projectId: 'P-1', steps: typing('desk_pw') });
+  await api('POST', '/api/tests', { id: 'T-blank', name: 'Blank sign-in', projectId: 'P-1', steps: typing('blank_pw') });
+  await api('POST', '/api/suites', { id: 'S-desk', name: 'Desk', projectId: 'P-1', testIds: ['T-desk'] });
+  await api('POST', '/api/suites', { id: 'S-blank', name: 'Blank', projectId: 'P-1', testIds: ['T-blank'] });
+  const page = await open();
+  try {
+    await rail(page, 'Suites');
+    const chain = (id: string) => page.locator(`.su-row[data-suite="${id}"] td`).nth(3);
+    await chain('S-desk').waitFor();
+    assert.equal((await chain('S-desk').innerText()).trim(), '—', 'a vault secret needs no test before it to export it');
+    const issue = chain('S-blank').locator('.tag');
+    assert.equal((await issue.innerText()).trim(), '⚠ 1 chain issue');
+    assert.equal(await issue.getAttribute('title'), 'Blank sign-in step 2 uses {{blank_pw}} — the vault secret blank_pw has no value yet');
   } finally { await page.close(); }
 });

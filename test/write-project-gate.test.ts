@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { isAction } from '../app/authz.ts';
 import {
   ROUTES, WRITE_RULES, ID_OWNERS, BODY_ID_OWNERS, RECORD_FIELDS, createRouteAuthz, writeRuleOf, nameProjectText, namesOf,
-  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS, type NameRule,
+  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, otherProjectRecordText, recordKind, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS, type NameRule,
 } from '../app/authz-routes.ts';
 
 const WRITE_ROWS = ROUTES.filter((r) => r.m !== 'GET' && isAction(r.a));
@@ -67,6 +67,8 @@ function naming(field: string, name: string | NameRule, id: string | string[], e
   at[last] = last.endsWith('Ids') && !Array.isArray(id) ? [id] : id;
   return body;
 }
+/** The refusal of a list naming `id` of another project: that record, by its kind and id. */
+const inList = (name: string | NameRule, id: string) => otherProjectRecordText(recordKind(typeof name === 'string' ? name : name.lookup), id);
 
 test('each write the gate settles, tried by the Admin of B with records of A, of no project and with nothing named: refused unless everything agrees on B', () => {
   const wrong: string[] = [];
@@ -101,7 +103,7 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
       expect(`${k} whose lookup fails`, ask(bea, row.m, pathWith(row.p, 'X-boom'), { projectId: 'B' }), OWNER_UNKNOWN);
       expect(`${k} of B`, ask(bea, row.m, pathWith(row.p, 'B-1')), 'pass');
       for (const [f, n] of names) {
-        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), naming(f, n, 'A-1')), MIXED_PROJECTS);
+        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), naming(f, n, 'A-1')), f.endsWith('Ids') ? inList(n, 'A-1') : MIXED_PROJECTS);
         expect(`${k} of B naming ${f} of B`, ask(bea, row.m, pathWith(row.p, 'B-1'), naming(f, n, 'B-2')), 'pass');
       }
     }
@@ -123,9 +125,9 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
       for (const [f, n] of names) {
         const ids = f.endsWith('Ids');
         expect(`${k} naming ${f} of A`, ask(bea, row.m, p, naming(f, n, 'A-1')), 'you are not a member of this project');
-        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, naming(f, n, 'A-1', { projectId: 'B' })), OTHER_PROJECT);
+        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, naming(f, n, 'A-1', { projectId: 'B' })), ids ? inList(n, 'A-1') : OTHER_PROJECT);
         expect(`${k} naming ${f} of A and B`, ask(bea, row.m, p, naming(f, n, ids ? ['B-1', 'A-1'] : 'A-1', ids ? {} : { projectId: 'B' })),
-          ids ? MIXED_PROJECTS : OTHER_PROJECT);
+          ids ? inList(n, 'A-1') : OTHER_PROJECT);
         expect(`${k} naming ${f} of no project into B`, ask(bea, row.m, p, naming(f, n, 'N-1', { projectId: 'B' })), NO_PROJECT_RECORD);
         const got = ask(bea, row.m, p, naming(f, n, 'B-1'));
         expect(`${k} naming ${f} of B`, got, 'pass');

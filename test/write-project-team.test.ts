@@ -57,8 +57,8 @@ test('a QaLead of B cannot schedule A\'s suite: with no project, or naming B, th
   const cases: Array<[string, Rec, string]> = [
     ['no project', steal, 'you are not a member of this project'],
     ['the one suite, as suiteId', { ...steal, suiteIds: undefined, suiteId: A.suite.id }, 'you are not a member of this project'],
-    ['project B', { ...steal, projectId: 'B' }, authzRoutes.OTHER_PROJECT],
-    ['B\'s suite first, then A\'s', { ...steal, suiteIds: [B.suite.id, A.suite.id] }, authzRoutes.MIXED_PROJECTS],
+    ['project B', { ...steal, projectId: 'B' }, authzRoutes.otherProjectRecordText('suite', A.suite.id)],
+    ['B\'s suite first, then A\'s', { ...steal, suiteIds: [B.suite.id, A.suite.id] }, authzRoutes.otherProjectRecordText('suite', A.suite.id)],
   ];
   for (const [label, body, error] of cases) {
     const r = await api('lena', 'POST', '/api/schedules', body);
@@ -70,7 +70,7 @@ test('a QaLead of B cannot schedule A\'s suite: with no project, or naming B, th
   assert.equal(own.body.projectId, 'B', 'a schedule that names no project lands in its suite\'s');
   const afterOwn = digest();
   const moved = await api('lena', 'PUT', `/api/schedules/${own.body.id}`, { ...steal, projectId: 'B' });
-  assert.deepEqual([moved.status, moved.body.error], [403, authzRoutes.MIXED_PROJECTS], moved.text);
+  assert.deepEqual([moved.status, moved.body.error], [403, authzRoutes.otherProjectRecordText('suite', A.suite.id)], moved.text);
   assert.equal(digest(), afterOwn, 'nothing changed on disk');
   assert.deepEqual(suites.listSchedules().map((s: Rec) => s.id), [own.body.id], 'no schedule of A was made: nothing can run A\'s suite or mail its report');
   assert.deepEqual((await listed('quinn', '/api/schedules', 'schedules')).map((s) => s.id), [], 'A\'s people see no schedule of B');

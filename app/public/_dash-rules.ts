@@ -124,6 +124,7 @@ export function healRow(h: Rec): Rec {
     viaTests: Array.isArray(h.viaTests) ? h.viaTests : [],
     step: h.step || '',
     from: h.from || '',
+    fromFound: keep(h.fromFound),
     to: h.to || '',
     toCand: keep(h.toCand),
     conf: Number(h.conf) || 0,

@@ -1,6 +1,8 @@
 // What the page says about the machine the server runs on, in that machine's own words: the
 // settings answer names its system (`serverOs`), and a sentence about Windows is only said there.
 
+import { pagePlace, placeWords, type Place } from './_place-words.ts';
+
 export type HostOs = 'windows' | 'mac' | 'linux' | 'other';
 
 export function hostOs(v: unknown): HostOs {
@@ -17,10 +19,14 @@ export function startWithSystem(os: HostOs): { label: string; note: string } {
   return { label: 'Start Verinel when you sign in to this computer', note };
 }
 
-/** Why a fresh session never signs the person in by itself; `where` is "all three" or "all of them". */
-export function signInStripped(os: HostOs, where: string): string {
-  return (os === 'windows' ? 'Your Windows sign-in is stripped from the login request in ' : 'Your sign-in on this PC is never offered to the site in ')
-    + where + ', so the site asks for the test account rather than signing you in.';
+/**
+ * Why a fresh session never signs anyone in by itself; `where` is "all three" or "all of them". The
+ * sign-in is that of the machine the browsers run on, in the words of its place.
+ */
+export function signInStripped(os: HostOs, where: string, place: Place = pagePlace()): string {
+  const w = placeWords(place);
+  return (os === 'windows' ? `${w.windowsSignIn} is stripped from the login request in ` : `${w.ownSignIn} is never offered to the site in `)
+    + where + `, so the site asks for the test account rather than signing ${place === 'server' ? 'anyone' : 'you'} in.`;
 }
 
 /** An example folder on the server, for a placeholder. */

@@ -1,7 +1,8 @@
 // Where this install keeps its data and does its work, in one set of words: the local app runs on
 // the person's own PC, a server people sign in to is shared and does the work itself. Every
 // sentence of the page that names that place (the footer, Schedules, the change log, Test data,
-// the pipeline card, Settings) takes it from here, so none says "this PC" on a shared server.
+// the pipeline card, Settings, whose sign-in a fresh browser is never offered) takes it from here,
+// so none says "this PC" on a shared server.
 
 export type Place = 'pc' | 'server';
 
@@ -35,6 +36,10 @@ export interface PlaceWords {
   scriptTitle: string;
   /** Where a pipeline must run to reach the install. */
   pipeline: string;
+  /** Whose sign-in a fresh browser is never offered: the one of the machine its browsers run on. */
+  ownSignIn: string;
+  /** The same on Windows, where the sign-in is stripped from a login request. */
+  windowsSignIn: string;
 }
 
 const WORDS: Record<Place, PlaceWords> = {
@@ -48,6 +53,8 @@ const WORDS: Record<Place, PlaceWords> = {
     scriptTag: 'Runs on this PC',
     scriptTitle: 'Runs in the server’s own process on this PC, before each test that uses it',
     pipeline: 'Verinel runs on this PC, so the pipeline must run here too (a self-hosted agent or runner) or be able to reach this PC.',
+    ownSignIn: 'Your sign-in on this PC',
+    windowsSignIn: 'Your Windows sign-in on this PC',
   },
   server: {
     data: 'Data on this server',
@@ -59,6 +66,8 @@ const WORDS: Record<Place, PlaceWords> = {
     scriptTag: 'Runs on this server',
     scriptTitle: 'Runs in the server’s own process, before each test that uses it',
     pipeline: 'Verinel runs on this server, so the pipeline must be able to reach this server.',
+    ownSignIn: 'This server’s own sign-in',
+    windowsSignIn: 'This server’s Windows sign-in',
   },
 };
 

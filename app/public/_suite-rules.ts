@@ -215,13 +215,25 @@ export function dialogLate(r: Rec): string {
   return r.late ? delayOf(r) + ' late' : `on time (+${delayOf(r)})`;
 }
 
-/** "<n> passed · <n> failed · <n> skipped" with only the parts that are not 0, else "—". */
-export function countsText(c: { passed: number; failed: number; skipped: number }): string {
+/**
+ * How many tests of a run passed, failed, were stopped or skipped: "4 passed · 1 failed", with only
+ * the parts that are not 0, else "—". Every count of a run's tests the page writes goes through
+ * it, so no count reads as a bare fraction beside a "Failed" ("Failed 4/5" for 4 passed).
+ */
+export function countsText(c: { passed: number; failed: number; skipped?: number; stopped?: number }): string {
   const parts = [];
   if (c.passed) parts.push(`${c.passed} passed`);
   if (c.failed) parts.push(`${c.failed} failed`);
+  if (c.stopped) parts.push(`${c.stopped} stopped`);
   if (c.skipped) parts.push(`${c.skipped} skipped`);
   return parts.join(' · ') || '—';
+}
+
+/** The counts of a suite run's record (an execution): its tests passed, failed, stopped, and the rest of its total as skipped. */
+export function execCounts(e: Rec): { passed: number; failed: number; stopped: number; skipped: number } {
+  const n = (v: unknown) => Math.max(0, Number(v) || 0);
+  const passed = n(e?.passedTests), failed = n(e?.failedTests), stopped = n(e?.stoppedTests);
+  return { passed, failed, stopped, skipped: Math.max(0, n(e?.totalTests) - passed - failed - stopped) };
 }
 
 
@@ -261,7 +273,7 @@ export function resultReason(x: Rec, fallback: string): { name: string; reason: 
 // ---------------------------------------------------------------- suites
 
 /**
- * A suite's last run from this page: the tag, "<passed>/<total>" and the stopped and skipped parts.
+ * A suite's last run from this page: the tag, and how many tests passed, failed, stopped and skipped.
  * A run of a suite that held no test is no pass: it reads "No tests ran".
  */
 export function lastRunLine(last: Rec): { tag: string; text: string; failed: number } {
@@ -273,13 +285,10 @@ export function lastRunLine(last: Rec): { tag: string; text: string; failed: num
   const stopped = res.filter((r) => r.status === 'aborted').length;
   const failed = total - passed - skipped - stopped;
   const tag = failed > 0 ? 'Failed' : stopped > 0 || last?.stopped ? 'Stopped' : 'Passed';
-  let text = `${passed}/${total}`;
-  if (stopped > 0) text += ` · ${stopped} stopped`;
-  if (skipped > 0) text += ` · ${skipped} skipped`;
-  return { tag, text, failed };
+  return { tag, text: countsText({ passed, failed, stopped, skipped }), failed };
 }
 
-export interface ChainIssue { kind: 'missing' | 'order'; param: string; test: string; stepN: number; viaGroup?: string | null; producer?: string }
+export interface ChainIssue { kind: 'missing' | 'order' | 'empty-secret'; param: string; test: string; stepN: number; viaGroup?: string | null; producer?: string }
 
 /** A suite's hand-over problems: a consumed value no test of the suite produces, or one produced only later. */
 export function _suiteParamIssues(suite: Rec, graph: Rec | null | undefined): ChainIssue[] {
@@ -296,6 +305,7 @@ export function _suiteParamIssues(suite: Rec, graph: Rec | null | undefined): Ch
     const t = entry(id);
     if (!t) return;
     const defines = new Set<string>(Array.isArray(t.defines) ? t.defines : []);
+    const emptySecrets = new Set<string>(Array.isArray(t.emptySecrets) ? t.emptySecrets : []);
     const seen = new Set<string>();
     for (const c of t.consumes || []) {
       if (!c || seen.has(c.param)) continue;
@@ -303,7 +313,8 @@ export function _suiteParamIssues(suite: Rec, graph: Rec | null | undefined): Ch
       if (defines.has(c.param)) continue;
       const at = firstProducer.get(c.param);
       const name = String(t.name ?? id);
-      if (at === undefined) out.push({ kind: 'missing', param: c.param, test: name, stepN: c.stepN, viaGroup: c.viaGroup ?? null });
+      if (at === undefined && emptySecrets.has(c.param)) out.push({ kind: 'empty-secret', param: c.param, test: name, stepN: c.stepN, viaGroup: c.viaGroup ?? null });
+      else if (at === undefined) out.push({ kind: 'missing', param: c.param, test: name, stepN: c.stepN, viaGroup: c.viaGroup ?? null });
       else if (at > i) out.push({ kind: 'order', param: c.param, test: name, stepN: c.stepN, producer: String(entry(ids[at])?.name ?? ids[at]) });
     }
   });
@@ -312,6 +323,7 @@ export function _suiteParamIssues(suite: Rec, graph: Rec | null | undefined): Ch
 
 /** One chain issue as the tooltip says it. */
 export function chainIssueText(x: ChainIssue): string {
+  if (x.kind === 'empty-secret') return `${x.test} step ${x.stepN} uses {{${x.param}}} — the vault secret ${x.param} has no value yet`;
   return x.kind === 'missing'
     ? `${x.test} step ${x.stepN} uses {{${x.param}}} — nothing exports it`
     : `${x.test} step ${x.stepN} uses {{${x.param}}} before ${x.producer} exports it`;

@@ -137,6 +137,11 @@ export function viewHeals(): void {
   }
 }
 
+/** What the run found with the heal's recorded locator, as the run said it (a heal filed before it said so: only that the run did not take it). */
+export function _recordedFound(h: any): string {
+  return typeof h?.fromFound === 'string' && h.fromFound ? h.fromFound : 'not taken by the run';
+}
+
 function _detail(h: any): string {
   const via: any[] = h.viaTests || [];
   const group = h.scope === 'group';
@@ -174,7 +179,7 @@ function _detail(h: any): string {
     : h.status === 'approved' ? `<div class="row-btns" id="healBtns"><button type="button" class="btn ghost" onclick="actHeal('${id}','reverted')">${I.undo} Revert to old locator</button></div>` : '';
   return `<div class="eyebrow">${eyebrow}</div><div class="hd-h"><h2>${escHtml(h.step || '—')}</h2><span class="spacer"></span>${side}</div>
     <p class="muted">${line}</p>
-    <div class="loc-box"><small>Recorded locator · no longer found</small><div class="mono wrap">${h.from ? `<s>${escHtml(h.from)}</s>` : '(not recorded)'}</div></div>
+    <div class="loc-box"><small>Recorded locator · ${escHtml(_recordedFound(h))}</small><div class="mono wrap">${h.from ? `<s>${escHtml(h.from)}</s>` : '(not recorded)'}</div></div>
     <div class="loc-box"><small>Replacement · found by ${escHtml(h.strategy || 'fallback')}</small><div class="mono wrap">${h.to ? escHtml(h.to) : '(not recorded)'}</div></div>
     <p>${confLine}</p>
     ${h.toCand ? '' : '<p class="muted">Recorded before candidate round-tripping: it will be matched by description.</p>'}

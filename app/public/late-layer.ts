@@ -1,5 +1,5 @@
 // The late feature layer, installed once after the first draw: one small operation of its own
-// (opening a failed step for healing) and a few pieces of page state. Every control of the views
+// (opening a run's failed step for healing) and a few pieces of page state. Every control of the views
 // (the editor's History and parameter-set buttons, the network-wait insert, the run exports, the
 // Suites view's webhook addresses) is drawn by its own view; a test's last runs are the run
 // history's.
@@ -8,11 +8,19 @@ const G = globalThis as any;
 const S = (): any => G.STATE;
 const has = (fn: string): boolean => typeof G[fn] === 'function';
 
-/** Opens the step settings drawer on step n of the open test; nothing when there is no such step. */
-export function openStepForHeal(n: number): void {
-  const step = (S().steps || []).find((x: any) => x && x.n === Number(n));
-  if (!step || !has('openStepPanel')) return;
-  G.openStepPanel(Number(n));
+/**
+ * Opens test `testId` in the editor with the step settings drawer on its step n (a failed step of
+ * one of its runs); a step the test no longer has is named.
+ */
+export function openStepForHeal(testId: string, n: number): void {
+  G.openTest(String(testId), () => {
+    const step = (S().steps || []).find((x: any) => x && x.n === Number(n));
+    if (!step || !has('openStepPanel')) {
+      G.toast(`This test has no step ${Number(n)} any more: it changed since that run`, 'fail');
+      return;
+    }
+    G.openStepPanel(Number(n));
+  });
 }
 
 // ---------------------------------------------------------------- page state

@@ -335,13 +335,42 @@ async function _leaveEditorOk(): Promise<boolean> {
   return !!go;
 }
 
-/** Makes a project current and reloads what depends on it; settles once the switch is drawn. */
+/**
+ * Makes a project current and reloads what depends on it; settles once the switch is drawn. Every
+ * road ends in words: switched, switched with its tests not read, not switched (the person stayed
+ * with unsaved changes, or switching failed). Only a switch a newer one replaced says nothing: the
+ * newer one speaks.
+ */
 export async function selectProject(id: string): Promise<void> {
-  if (!(await _leaveEditorOk())) return;
+  const s = S();
+  const nameOf = (pid: string) => { const x = (s.projects || []).find((p: any) => p && p.id === pid); return String((x && x.name) || pid); };
+  if (!(await _leaveEditorOk())) {
+    G.toast(`Still in ${s.project || 'this project'}: ${(s.selectedTest && s.selectedTest.name) || 'the open test'} has unsaved changes`, 'brand');
+    return;
+  }
+  const gen = ++_selectGen;
+  try {
+    const unread = await _switchTo(id, gen);
+    if (gen !== _selectGen) return;
+    if (s.currentProjectId !== id) {
+      G.toast(`Not switched to ${nameOf(id)}: ${nameOf(s.currentProjectId)} was opened meanwhile`, 'brand');
+      return;
+    }
+    call('invalidateDashboard');
+    G.go('tests');
+    if (unread) G.toast(`Switched to ${s.project || id}, but its tests could not be read (${unread}): reload the page to try again`, 'fail');
+    else G.toast(G.trustedHtml('Switched to ' + escHtml(s.project || id)), 'brand');
+  } catch (e: any) {
+    console.error('[projects] switching failed', e);
+    if (gen === _selectGen) G.toast(`Switching to ${nameOf(id)} failed: ${String((e && e.message) || e)}`, 'fail');
+  }
+}
+
+/** The switch itself: project `id` current, its lists read. Answers why its tests could not be read, or ''. */
+async function _switchTo(id: string, gen: number): Promise<string> {
   const s = S();
   const was = s.currentProjectId;
   const p = (s.projects || []).find((x: any) => x && x.id === id);
-  const gen = ++_selectGen;
   // The tabs of the project being left are kept for its next visit.
   if (was && Array.isArray(G._wTabs)) G._wTabsByProject[was] = G._wTabs;
   s.currentProjectId = id;
@@ -359,25 +388,25 @@ export async function selectProject(id: string): Promise<void> {
   if (sess && typeof sess.authEnabled === 'function' && sess.authEnabled() && typeof sess.refresh === 'function') {
     try { await sess.refresh(id); } catch (e) { console.warn('[session] role refresh failed', e); }
   }
-  if (G.__VX_BACKEND === true) {
-    const q = '?projectId=' + enc(id);
-    const tj = await getJson('/api/tests' + q).catch(() => ({ tests: [] }));
-    const fj = await getJson('/api/folders' + q).catch(() => ({ folders: [] }));
-    if (has('loadProjectSettings')) await Promise.resolve(G.loadProjectSettings(id)).catch(() => ({}));
-    if (gen !== _selectGen || s.currentProjectId !== id) return;
-    const rows: any[] = [];
-    // The order of the page's first load, so the list never turns round.
-    for (const t of Array.isArray(tj && tj.tests) ? tj.tests : []) rows.unshift(G.toTestRow(t));
-    const kept = (s.tests || []).filter((t: any) => t && t.persisted === false && t.projectId === id && !rows.some((r) => r.id === t.id));
-    s.tests = [...rows, ...kept];
-    s.folders = Array.isArray(fj && fj.folders) ? fj.folders : [];
-    call('_wReloadCounts');
-    call('loadHeals');
-    call('loadSecrets');
-  }
-  call('invalidateDashboard');
-  G.go('tests');
-  G.toast(G.trustedHtml('Switched to ' + escHtml(s.project || id)), 'brand');
+  if (G.__VX_BACKEND !== true) return '';
+  const q = '?projectId=' + enc(id);
+  let unread = '';
+  const tj = await getJson('/api/tests' + q).catch((e: any) => { unread = String((e && e.message) || e); return null; });
+  const fj = await getJson('/api/folders' + q).catch(() => ({ folders: [] }));
+  if (has('loadProjectSettings')) await Promise.resolve().then(() => G.loadProjectSettings(id)).catch(() => ({}));
+  if (gen !== _selectGen || s.currentProjectId !== id) return '';
+  const rows: any[] = [];
+  // The order of the page's first load, so the list never turns round.
+  for (const t of Array.isArray(tj && tj.tests) ? tj.tests : []) rows.unshift(G.toTestRow(t));
+  const kept = (s.tests || []).filter((t: any) => t && t.persisted === false && t.projectId === id && !rows.some((r) => r.id === t.id));
+  s.tests = [...rows, ...kept];
+  s.folders = Array.isArray(fj && fj.folders) ? fj.folders : [];
+  // Which project's tests the list holds (or why it holds none): those waiting for it are told.
+  call('_testsListedFor', id, unread);
+  call('_wReloadCounts');
+  call('loadHeals');
+  call('loadSecrets');
+  return unread;
 }
 
 export async function deleteProject(id: string): Promise<void> {
@@ -389,7 +418,13 @@ export async function deleteProject(id: string): Promise<void> {
   });
   if (!ok) return;
   if (G.__VX_BACKEND === true) {
-    try { await fetch('/api/projects/' + enc(id), { method: 'DELETE' }); } catch { /* the next project list brings it back */ }
+    // Only a removal the server confirmed leaves the page; a refused one says why and changes nothing.
+    let why = '';
+    try {
+      const r = await fetch('/api/projects/' + enc(id), { method: 'DELETE', headers: { accept: 'application/json' } });
+      if (!r.ok) { const j = await r.json().catch(() => null); why = (j && j.error) || 'the server answered ' + r.status; }
+    } catch { why = 'the server did not answer'; }
+    if (why) { G.toast(`“${(p && p.name) || id}” was not removed: ${why}`, 'fail'); return; }
   }
   s.projects = (s.projects || []).filter((x: any) => x.id !== id);
   delete G._wTabsByProject[id];

@@ -11,6 +11,7 @@ import { capToSteps, ensureNavFirst, _isRecMeta } from './cap-to-steps.ts';
 import { withScheme } from './_url-rules.ts';
 import { _pageId } from './_page-id.ts';
 import { POSITIONAL_RE } from './_loc-rules.ts';
+import { recordedSecretRefusal } from './_team-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -29,6 +30,8 @@ export interface RecState {
   _stopWait?: any;
   /** What was open when the recording started: put back by Discard. */
   before?: { selectedTest: any; steps: any[]; folderId: string | null };
+  /** What the server refused the recording's browser, with why, each once. */
+  refused?: string[];
 }
 
 G.recState = G.recState || null;
@@ -153,6 +156,15 @@ export function recOpenStream(resume = false): void {
     if (ev && typeof ev === 'object') _recLiveStep(ev);
   });
   es.addEventListener('end', () => _recFinish());
+  // An address the server refused the recording's browser: why, in the dialog (the browser shows only that it was blocked).
+  es.addEventListener('rec-refused', (e: MessageEvent) => {
+    let x: any;
+    try { x = JSON.parse(e.data); } catch { return; }
+    const r = rs();
+    if (!r || !x || typeof x.why !== 'string') return;
+    r.refused = r.refused || [];
+    if (!r.refused.includes(x.why)) { r.refused.push(x.why); recRender(); }
+  });
   // Everything captured so far, sent on this stream: every step after it on the stream is newer.
   es.addEventListener('rec-state', (e: MessageEvent) => {
     let st: any;
@@ -160,6 +172,7 @@ export function recOpenStream(resume = false): void {
     const r = rs();
     if (!r || !st || !Array.isArray(st.events)) return;
     r.captured = st.events.filter((x: any) => x && typeof x === 'object');
+    if (Array.isArray(st.refused)) r.refused = st.refused.filter((x: any) => typeof x === 'string');
     if (st.baseUrl) S()._recBaseUrl = st.baseUrl;
     S()._recordingPaused = !!st.paused;
     setRecFlags(!st.done, !!st.done);
@@ -304,16 +317,24 @@ export function recRender(): void {
   const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono"><span class="rec-tval" title="${escHtml(last.target)}">${escHtml(last.target)}</span> <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
       ${Array.isArray(last.locators) && last.locators.length ? locBars(last.locators) : ''}
       ${last.hook ? `<p>${icon('warn')} Fragile — add <code>${escHtml(last.hook)}</code> to reach 99%. <a href="#" onclick="recPinHook();return false">Pin hook</a></p>` : ''}
-      ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. ${last.secretNote ? escHtml(last.secretNote) + '.' : 'The value is held encrypted for the vault and goes into it when you save; it is never shown or stored in the step.'} You can change this on the step.</p>` : ''}
+      ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. ${last.secretNote ? escHtml(last.secretNote) + '.' : escHtml(_recSecretWords().held + '; it is never shown or stored in the step.')} You can change this on the step.</p>` : ''}
       ${last.notRecorded ? `<p class="rec-not-recorded" role="alert">${icon('warn')} Not recorded: ${escHtml(last.notRecorded)}. The step is kept in its place and fails when the test runs, until you replace it or delete it.</p>` : ''}
       ${last.observed ? `<p>${icon('clock')} ${escHtml(last.observed)}</p>` : ''}
       ${last.suggest === 'assert' ? `<p>${icon('sparkle')} Suggested assertion — you read this value earlier, so we propose checking it here.</p>` : ''}</div>` : '';
-  const err = G._recStartError ? `<div class="rec-error" role="alert" id="recStartError"><b>The recording did not start.</b> ${escHtml(G._recStartError)}</div>` : '';
+  const err = (G._recStartError ? `<div class="rec-error" role="alert" id="recStartError"><b>The recording did not start.</b> ${escHtml(G._recStartError)}</div>` : '') + _recRefusedHtml(r);
   const why = _recSaveBlock(r);
   box.innerHTML = `${err}<div class="rec-head"><i class="sdot t-${r.done ? 'pass' : 'fail pulse'}"></i><b id="recStateText">${state}</b><span class="tag idle" id="recCount">${stepsText(evs.length)}</span><span class="spacer"></span>${ctl}</div>
     <div class="rec-cols"><div class="card rec-list"><ol class="plain" id="recEvents">${rows || '<li class="muted">Interactions will stream in here…</li>'}</ol></div>
       <div>${target}<div class="card"><h3>${icon('flow')} Data lineage</h3>${lineage(r)}</div><div id="recScore"></div></div></div>
     ${r.done ? `<div class="modal-f">${why ? `<span class="muted rec-why" id="recSaveWhy">${escHtml(why)}</span>` : ''}<button type="button" class="btn ghost" id="recDiscardBtn" onclick="recDiscard()">${why ? 'Close' : 'Discard'}</button><button type="button" class="btn" id="recSaveBtn"${why ? ` disabled aria-describedby="recSaveWhy"` : ''} onclick="saveRecording()">${icon('check')} Save as test</button></div>` : ''}`;
+}
+
+/** What this server refused the recording's browser, with why: the browser itself shows only that the page was blocked. */
+function _recRefusedHtml(r: RecState): string {
+  const list = r.refused || [];
+  if (!list.length) return '';
+  const head = list.length === 1 ? 'This server refused what the recording browser asked for, so it shows a blocked page.' : `This server refused ${list.length} things the recording browser asked for, so it shows blocked pages.`;
+  return `<div class="rec-error" role="alert" id="recRefused"><b>${escHtml(head)}</b>${list.map((w) => `<p>${escHtml(w)}</p>`).join('')}</div>`;
 }
 
 /** Why this recording cannot be saved as a test, or '' when it can. */
@@ -367,6 +388,32 @@ export function notAlone(e: any): number {
   return Math.min(...counted.map((c: any) => c.matched).filter((m: number) => m > 1)) || 0;
 }
 
+/**
+ * What becomes of a password typed while recording, in words true for the person reading: it goes
+ * into the project's vault at the save for one who may make its secrets; for anyone else (a
+ * Developer or Tester on a shared server) it is held only until the save, and the run asks for it.
+ */
+export function _recSecretWords(): { vaulted: boolean; held: string; why: string } {
+  const session = G.VX_SESSION;
+  const signInOn = !!session && typeof session.authEnabled === 'function' && session.authEnabled() === true;
+  if (!signInOn || (typeof session.can === 'function' && session.can('secret.edit'))) {
+    return { vaulted: true, held: 'The value is held encrypted for the vault and goes into it when you save', why: '' };
+  }
+  const why = `${recordedSecretRefusal(S().currentProjectId ? String(S().project || S().currentProjectId) : null)}, so the run will ask for it`;
+  return { vaulted: false, held: `The value is held encrypted until you save, then dropped: ${why}`, why };
+}
+
+/** The score card's line of the secrets the recorder holds. */
+function _recSecretsLine(k: number): string {
+  const w = _recSecretWords();
+  const count = k + ' ' + (k === 1 ? 'secret' : 'secrets');
+  if (w.vaulted) {
+    return `<p style="color:var(--pass)" id="recSecrets">${icon('shield')} ${count} held encrypted — ${k === 1 ? 'it goes' : 'they go'} into this project's vault when you save, and the steps are bound to ${k === 1 ? 'it' : 'them'}</p>`;
+  }
+  const why = k === 1 ? w.why : w.why.replace(/ask for it$/, 'ask for them');
+  return `<p style="color:var(--heal)" id="recSecrets">${icon('warn')} ${count} held encrypted until you save, then dropped — ${escHtml(why)}</p>`;
+}
+
 /** The Heal-readiness score of the shown events. */
 export function recScoreOf(events: any[]): { score: number; weak: number; secret: number; count: number } {
   const evs = events.filter((e) => !_isRecMeta(e));
@@ -387,7 +434,7 @@ export function recShowScore(): void {
     <div class="score" style="color:${confColor(score)}"><b>${score}</b>/100</div><span class="cbar wide"><i style="width:${score}%;background:${confColor(score)}"></i></span>
     <p style="color:var(${weak ? '--heal' : '--pass'})">${icon(weak ? 'warn' : 'check')} ${n(weak, 'step')} ${weak === 1 ? 'relies' : 'rely'} on a fragile locator${weak ? ' — add a stable hook before first run' : ''}</p>
     <p style="color:var(--pass)">${icon('check')} ${n(count, 'step')} captured with a multi-attribute fingerprint</p>
-    ${secret - unheld > 0 ? `<p style="color:var(--pass)" id="recSecrets">${icon('shield')} ${n(secret - unheld, 'secret')} held encrypted — ${secret - unheld === 1 ? 'it goes' : 'they go'} into this project's vault when you save, and the steps are bound to ${secret - unheld === 1 ? 'it' : 'them'}</p>` : ''}
+    ${secret - unheld > 0 ? _recSecretsLine(secret - unheld) : ''}
     ${unheld ? `<p style="color:var(--heal)" id="recSecretsUnheld">${icon('warn')} ${n(unheld, 'secret')} not vaulted — the recorder could not hold the typed value, so the run will ask for it</p>` : ''}</div>`;
 }
 

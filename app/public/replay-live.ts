@@ -575,6 +575,8 @@ export async function resumeReplay(id: string): Promise<void> {
       const shownPaused = !!rs && rs.testId === id && rs.mode === 'paused';
       if (shownPaused && chk.paused) call('setRunState', null);
       if (!chk.paused && shownPaused) _pauseGone(id);
+      // A pause this page saw end (its server restarted, or its window closed): said as such.
+      else if (!chk.paused && _endedPauses.has(id)) toast(PAUSE_GONE, 'warn');
       else if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
       else if (!chk.mine) toast('No active session found for this test' + (chk.pausedTestName ? ` — the paused session is "${chk.pausedTestName}".` : '.'), 'warn');
       else toast('No active session found — the paused browser window has been closed.', 'warn');
@@ -658,11 +660,34 @@ async function _askResumeCheck(id: string): Promise<any | null> {
   } catch { return null; }
 }
 
-/** The run the bar showed as paused is gone on the server: the bar drops it, Live runs ends it, and the person is told. */
+/** The tests whose pause this page saw end on the server: a later Continue of one says that it ended. */
+const _endedPauses = new Set<string>();
+
+/**
+ * The run the bar showed as paused is gone on the server: the bar drops it, Live runs ends it, a
+ * breakpoint dialog still open for it no longer offers Continue and says why, and the person is told.
+ */
 function _pauseGone(id: string): void {
+  _endedPauses.add(id);
   call('setRunState', null);
   call('_endLiveRun', id, 'stopped');
+  _breakpointDialogEnded(id);
   toast(PAUSE_GONE, 'warn');
+}
+
+/** The breakpoint dialog of test `id`, when it is open: its Continue goes and it says the run ended. */
+function _breakpointDialogEnded(id: string): void {
+  const title = document.getElementById('bpTitle');
+  const box = title && title.closest('#modal');
+  if (!box || box.getAttribute('data-bp-test') !== id) return;
+  const cont = box.querySelector('#bpContinue') as HTMLElement | null;
+  if (cont) {
+    const had = document.activeElement === cont;
+    cont.remove();
+    if (had) (box.querySelector('.modal-f .btn') as HTMLElement | null)?.focus();
+  }
+  const said = box.querySelector('#bpSaid');
+  if (said) said.textContent = PAUSE_GONE;
 }
 
 /** Why a run the page showed as paused cannot be continued. */
@@ -680,11 +705,14 @@ export function showBreakpointModal(run: any): void {
   const title = g ? `Paused inside ${g.group || 'a shared group'} — before step ${before} of the group` : `Breakpoint paused before step ${before}`;
   const label = (g && g.label) || (step && step.label) || 'Step ' + before;
   const sub = g ? `Continue picks up at group step ${before} — the sub-steps already run are not repeated.` : (step && step.detail) || '';
-  const tid = escJs((run && run.testId) || (s.selectedTest && s.selectedTest.id) || '');
+  const id = String((run && run.testId) || (s.selectedTest && s.selectedTest.id) || '');
+  const tid = escJs(id);
+  _endedPauses.delete(id);
   G.openModal(`<div class="modal-h"><h3 id="bpTitle">${escHtml(title)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b"><div class="card bp-card"><b>${escHtml(label)}</b>${sub ? `<div class="muted">${escHtml(sub)}</div>` : ''}</div>
-      <p>The test has paused at this breakpoint. The browser is left open so you can inspect the current page state. Choose an action below to proceed.</p></div>
-    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Close</button><button type="button" class="btn" autofocus onclick="closeModal();resumeReplay('${tid}')">▶ Continue test</button></div>`);
+      <p id="bpSaid">The test has paused at this breakpoint. The browser is left open so you can inspect the current page state. Choose an action below to proceed.</p></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Close</button><button type="button" class="btn" id="bpContinue" autofocus onclick="closeModal();resumeReplay('${tid}')">▶ Continue test</button></div>`);
+  document.getElementById('modal')?.setAttribute('data-bp-test', id);
 }
 
 let _healsShown = false;

@@ -6,6 +6,7 @@ import { escHtml } from './page-util.ts';
 import { G, S, toast, enc } from './_page-glue.ts';
 import { isVerdict } from './_dash-rules.ts';
 import { plural } from './_count-words.ts';
+import { countsText, execCounts } from './_suite-rules.ts';
 
 const _repState = (): any => G._repState();
 
@@ -107,7 +108,7 @@ export async function openReportGenerator(): Promise<void> {
     const shown = g.list.slice(0, GROUP_ROWS);
     const tick = shown.find((e) => e.status !== 'aborted');
     const rows = shown.map((e) => `<label class="gen-row"><input type="checkbox" data-exec="${escHtml(e.id)}"${tick && tick === e && e === g.list.find((x) => x.status !== 'aborted') ? ' checked' : ''}>
-      <span>${escHtml(genWhen(e.startedAt))}</span><span>${e.scheduled ? 'Scheduled' : 'Run on demand'}</span><span>${Number(e.passedTests) || 0}/${Number(e.totalTests) || 0}</span>${_genTag(e)}</label>`).join('');
+      <span>${escHtml(genWhen(e.startedAt))}</span><span>${e.scheduled ? 'Scheduled' : 'Run on demand'}</span><span>${escHtml(countsText(execCounts(e)))}</span>${_genTag(e)}</label>`).join('');
     const more = g.list.length - shown.length;
     return `<div class="gen-group"><b>${escHtml(g.label)}</b><div class="muted">suite: ${escHtml(g.suite || '—')} · ${g.list.length} ${plural(g.list.length, 'run', 'runs')}</div>${rows}${more > 0 ? `<div class="muted">${more} older ${plural(more, 'run', 'runs')} not shown</div>` : ''}</div>`;
   }).join('');

@@ -6,6 +6,7 @@ import { escHtml, fmtDur } from './page-util.ts';
 import { runReportHtml } from './run-report.ts';
 import { rateCol } from './_dash-rules.ts';
 import { NO_TESTS_RAN } from './run-outcome.ts';
+import { countsText, execCounts } from './_suite-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { counted, plural } from './_count-words.ts';
 import { _switchesScheduler } from './_scheduler-switch.ts';
@@ -167,7 +168,7 @@ export function viewReports(): void {
     const pass = execs.filter((e) => (f === 'sched' ? e.scheduled : f === 'manual' ? !e.scheduled : true));
     const rows = pass.slice(0, REPORT_ROWS).map((e) => `<tr class="rep-pick${e.id === st.sel ? ' on' : ''}" tabindex="0" data-exec="${escHtml(e.id)}"${e.id === st.sel ? ' aria-current="true"' : ''}>
       <td>${escHtml(_repWhen(e.startedAt))}</td><td><b>${escHtml(e.suiteName || 'Suite')}</b><div class="muted">${e.scheduled ? 'scheduled' : 'run now'}${Number(e.duration) ? ' · ' + escHtml(fmtDur(e.duration)) : ''}</div></td>
-      <td>${_repResult(e)}</td><td class="num">${Number(e.passedTests) || 0} / ${Number(e.totalTests) || 0}</td></tr>`).join('');
+      <td>${_repResult(e)}</td><td class="num">${escHtml(countsText(execCounts(e)))}</td></tr>`).join('');
     const more = pass.length > REPORT_ROWS ? `<p class="muted">… ${pass.length - REPORT_ROWS} earlier runs</p>` : '';
     parts.push(`<div class="rep-panes"><section class="card rep-list no-print"><div class="seg">${seg}</div>
       <table class="grid"><thead><tr><th>WHEN</th><th>SUITE</th><th>RESULT</th><th class="num">TESTS</th></tr></thead><tbody id="repPicks">${rows}</tbody></table>${more}</section>

@@ -193,7 +193,7 @@ export async function _wSchedHistory(id: string): Promise<void> {
       ? `<div class="sch-hsub">${failedRes.map((x: any) => { const f = resultReason(x, 'failed'); return `<div class="muted">${escHtml(f.name)} · ${escHtml(f.reason)}</div>`; }).join('')}
         ${r.executionId ? `<button type="button" class="btn ghost sm" onclick="viewSuiteRunById('${escJs(r.executionId)}')">View report</button>` : ''}</div>` : '';
     return `<div class="sch-hrow"><span>${escHtml(slotOf(r) || '–')}</span> <span class="tag ${tag === 'Passed' ? 'pass' : tag === 'Failed' ? 'fail' : ''}">${tag}</span>
-      <span>${c.passed} / ${c.passed + c.failed + c.skipped}</span> <span class="muted">${escHtml(fmtDur(r.duration))}</span>
+      <span>${escHtml(countsText(c))}</span> <span class="muted">${escHtml(fmtDur(r.duration))}</span>
       <span class="spacer"></span><small class="muted">${escHtml(panelLate(r))}</small>${under}</div>`;
   }).join('');
 }

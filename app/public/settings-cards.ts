@@ -211,10 +211,12 @@ export async function _wChangeLogLoad(): Promise<void> {
 /** Fills this module's cards and the Integrations card once the Settings view has placed them. */
 export function _settingsCardsLoad(): void {
   if (G.__VX_BACKEND === true) {
-    void loadMaintenance();
+    // The install's own cards (Clear data, Integrations) are drawn only for whoever may read them.
+    const install = call('_installSettingsOpen') !== false;
+    if (install) void loadMaintenance();
     call('_intSelect', call('_intTab'));
     // The Run from CI pane names the project's suites; the change log reads them too.
-    void _wChangeLogLoad().then(() => call('_wConnLoad'));
+    void _wChangeLogLoad().then(() => { if (install) call('_wConnLoad'); });
   } else {
     _wRenderChangeLog();
   }

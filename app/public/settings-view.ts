@@ -89,20 +89,31 @@ function _settingsWhere(): { eyebrow: string; note: string; title: string; line:
   };
 }
 
+/**
+ * Whether the person may read and change the install's own settings (its data, backups and
+ * connectors): a platform administrator, or anyone with sign-in off. Their cards are drawn, and
+ * their routes asked for, only then.
+ */
+export function _installSettingsOpen(): boolean {
+  const s = G.VX_SESSION;
+  return !s || typeof s.canPlatform !== 'function' || s.canPlatform('platform.settings') === true;
+}
+
 export function viewSettings(): void {
   const v = el('view');
   if (!v) return;
   const s = S();
   const be = G.__VX_BACKEND === true;
+  const install = be && _installSettingsOpen();
   if (typeof G._envUrlsReset === 'function') G._envUrlsReset();
   const where = _settingsWhere();
   v.innerHTML = `<div class="vhead set-head"><div><div class="eyebrow">${escHtml(where.eyebrow)}</div><h1>Settings and audit</h1></div><div class="spacer"></div>
       <p class="muted set-note">${escHtml(where.note)}</p></div>
     ${be ? '' : '<p class="imp-missing">Backend required: start Verinel with <code>npm start</code> and open it from the server to change settings.</p>'}
     <div class="set-grid">
-      <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}${be && typeof G._clearDataCard === 'function' ? G._clearDataCard() : ''}</div>
-      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${be && typeof G._wBackupCard === 'function' ? G._wBackupCard() : ''}${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
-    </div>${be && typeof G._notifyCard === 'function' ? G._notifyCard() : ''}${be && typeof G._intCardHtml === 'function' ? G._intCardHtml() : ''}`;
+      <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}${install && typeof G._clearDataCard === 'function' ? G._clearDataCard() : ''}</div>
+      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${install && typeof G._wBackupCard === 'function' ? G._wBackupCard() : ''}${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
+    </div>${be && typeof G._notifyCard === 'function' ? G._notifyCard() : ''}${install && typeof G._intCardHtml === 'function' ? G._intCardHtml() : ''}`;
   if (typeof G._settingsCardsLoad === 'function') G._settingsCardsLoad();
   if (!be) return;
   void loadSessionStatus();
@@ -146,13 +157,16 @@ const bridge = (): any => (typeof G.vxDesktop === 'object' && G.vxDesktop) || nu
 /** True in the desktop window: its bridge answered this PC's switches. */
 const inDesktop = (): boolean => !!(G._wPc && G._wPc.ok === true);
 
-/** Reads this PC's local information, then (in the desktop window) its switches, then fills the card. */
+/** Reads this PC's local information (for whoever may read the install's settings), then (in the desktop window) its switches, then fills the card. */
 export async function _wLoadLocal(): Promise<void> {
-  try {
-    const r = await fetch('/api/w/local', { headers: { accept: 'application/json' } });
-    const j = r.ok ? await r.json() : null;
-    G._wLocal = j && j.ok ? j : null;
-  } catch { G._wLocal = null; }
+  G._wLocal = null;
+  if (_installSettingsOpen()) {
+    try {
+      const r = await fetch('/api/w/local', { headers: { accept: 'application/json' } });
+      const j = r.ok ? await r.json() : null;
+      G._wLocal = j && j.ok ? j : null;
+    } catch { G._wLocal = null; }
+  }
   const b = bridge();
   G._wPc = null;
   if (b && typeof b.wPcGet === 'function') {

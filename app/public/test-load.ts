@@ -4,7 +4,7 @@
 import { fmtDur, _ago, toTestRowOf, runSettingsOf } from './page-util.ts';
 import { isTestOpen } from './state-access.ts';
 import { runShownStatus } from './_run-rules.ts';
-import { call as _call } from './_page-glue.ts';
+import { call as _call, toast } from './_page-glue.ts';
 import { demoSteps } from './_demo-content.ts';
 import type { VxState } from './shell.ts';
 
@@ -35,6 +35,29 @@ async function _json(url: string): Promise<any> {
   const r = await fetch(url, { headers: { accept: 'application/json' } });
   if (!r.ok) throw new Error('the server answered ' + r.status);
   return r.json();
+}
+
+// ---------------------------------------------------------------- the list of the open project's tests
+
+/** Those waiting for the open project's test list: each is told whether it came in (or the reason it did not). */
+let _listWaits: ((failed: string) => void)[] = [];
+
+/** Whether the test list holds the open project's tests (until it came in, an empty list says nothing). */
+export function testsListed(): boolean {
+  return !!STATE.currentProjectId && STATE._testsOf === STATE.currentProjectId;
+}
+
+/** The list of project `pid`'s tests came in (`failed` is '' then), or could not be read: those waiting are told. */
+export function _testsListedFor(pid: string | null | undefined, failed = ''): void {
+  if (!failed) STATE._testsOf = pid;
+  const waits = _listWaits;
+  _listWaits = [];
+  for (const w of waits) w(failed);
+}
+
+/** Settles once the open project's test list came in ('') or its load failed (the reason). */
+function _whenListed(): Promise<string> {
+  return new Promise((r) => { _listWaits.push(r); });
 }
 
 let _loadGen = 0;
@@ -70,17 +93,18 @@ export async function loadPersisted(): Promise<void> {
     const rows: any[] = [];
     for (const t of (tj && Array.isArray(tj.tests) ? tj.tests : [])) rows.unshift(toTestRow(t));
     STATE.tests = rows;
-    // Which project's tests the list holds: until then, an empty list says nothing.
-    STATE._testsOf = pid;
     STATE.folders = fj && Array.isArray(fj.folders) ? fj.folders : [];
+    // Which project's tests the list holds: until then, an empty list says nothing.
+    _testsListedFor(pid);
     if (STATE.view === 'tests') _call('viewTests');
     _call('renderRail');
     _call('loadHeals');
     _call('loadSuites', () => _call('renderRail'));
     _call('loadSchedules', () => _call('renderRail'));
     _call('invalidateDashboard');
-  } catch {
-    /* a failed load leaves the lists as they were */
+  } catch (e: any) {
+    // A failed load leaves the lists as they were; whoever waits for them is told why.
+    if (gen === _loadGen) _testsListedFor(STATE.currentProjectId, String((e && e.message) || e || 'it was not answered'));
   }
 }
 
@@ -96,49 +120,81 @@ function _showEditor(): void {
   else G.go('editor');
 }
 
-/** Opens a test in the editor. Leaving unsaved edits of another test goes through the guard. */
-export function openTest(id: string): void {
+/** The open project's name, as the page names it to a person. */
+const _projectName = (): string => String(STATE.project || (STATE.projects || []).find((p: any) => p && p.id === STATE.currentProjectId)?.name || 'this project');
+
+/**
+ * A test asked for by an id the list does not hold: while the open project's list is on its way
+ * the ask waits for it (a newer ask, or the person going elsewhere meanwhile, takes its place);
+ * once the list is in and lacks it, or the list cannot be read, the person is told.
+ */
+let _askedOpen: { id: string; view: string } | null = null;
+function _openUnlisted(id: string, then?: () => void, waited = false): void {
+  if (!waited && G.__VX_BACKEND === true && !testsListed()) {
+    const ask = { id, view: STATE.view };
+    _askedOpen = ask;
+    void _whenListed().then((failed) => {
+      if (_askedOpen !== ask) return;
+      _askedOpen = null;
+      if (STATE.view !== ask.view) return; // the person went on meanwhile
+      if (failed) { toast(`That test did not open: the test list did not load (${failed})`, 'fail'); return; }
+      const row = STATE.tests.find((t: any) => t.id === id);
+      if (row) openTest(id, then);
+      else _openUnlisted(id, then, true);
+    });
+    return;
+  }
+  toast(`That test is not in “${_projectName()}”: it was deleted, or it is in another project`, 'fail');
+}
+
+/**
+ * Opens a test in the editor; `then` runs once the editor shows its steps. Leaving unsaved edits
+ * of another test goes through the guard. A test the list does not hold yet is waited for.
+ */
+export function openTest(id: string, then?: () => void): void {
   const row = STATE.tests.find((t: any) => t.id === id);
-  if (row && row.kind === 'api') { _call('wApiOpenTest', id); return; }
+  if (!row) { _openUnlisted(id, then); return; }
+  _askedOpen = null;
+  if (row.kind === 'api') { _call('wApiOpenTest', id); return; }
   if (G._insertRecBusy(id)) return;
   const other = !STATE.selectedTest || STATE.selectedTest.id !== id;
   if (other && STATE.view === 'editor' && G._dirty && STATE.selectedTest) {
-    G._guardDialog(() => openTest(id));
+    G._guardDialog(() => openTest(id, then));
     return;
   }
   if (other) {
     STATE._stepFilter = '';
     G.clearUndo();
   }
-  if (!row) return;
   STATE.selectedTest = row;
   _hydrateRunSettings(row);
+  const show = () => { _showEditor(); if (then) then(); };
   if (row.persisted === true && Array.isArray(row.steps) && row.steps.length) {
     _fillWorking(row, row.steps);
-    _showEditor();
+    show();
   } else if (row.persisted === true) {
     // Never leave another test's steps in the working copy while this one loads.
     STATE.steps = [];
-    if (!G.__VX_BACKEND) { _showEditor(); return; }
+    if (!G.__VX_BACKEND) { show(); return; }
     fetch('/api/tests/' + encodeURIComponent(String(id)))
       .then((r) => (r.ok ? r.json() : Promise.reject(new Error('the server answered ' + r.status))))
       .then((t: any) => {
         row.steps = t && Array.isArray(t.steps) ? t.steps : [];
         if (!isTestOpen(row, STATE)) return;
         _fillWorking(row, row.steps);
-        _showEditor();
+        show();
       })
       .catch(() => { if (isTestOpen(row, STATE)) { STATE.steps = []; _showEditor(); } });
   } else if (row.persisted === false) {
     _fillWorking(row, row.steps || []);
     row.steps = STATE.steps;
     STATE._selectedFolderId = row.folderId || null;
-    _showEditor();
+    show();
   } else {
     // A test kept only in the page: it has no stored steps of its own; show it
     // with the steps it carries (demo rows), never another test's.
     if (other) _fillWorking(row, Array.isArray(row.steps) ? row.steps : (row.id && String(row.id).startsWith('demo-') ? demoSteps() : []));
-    _showEditor();
+    show();
   }
 }
 

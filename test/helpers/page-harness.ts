@@ -53,7 +53,7 @@ import { type Browser, type BrowserContext, type BrowserContextOptions, type Lau
 import { chromiumPath } from '../../app/browser-paths.ts';
 import { startPageServer, seedThroughRoutes, type PageServer } from '../page-fixture.ts';
 import { call, type Reply, type TestServer } from './server.ts';
-import { gotoReady, openStoredTest } from './page-ready.ts';
+import { gotoReady, openStoredTest, waitProjectListed } from './page-ready.ts';
 import { keepToasts } from './toasts.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
@@ -61,7 +61,7 @@ import { tempFolder } from './temp-folder.ts';
 import { WAIT_LIMIT_MS } from './wait-until.ts';
 import { launchOwn } from './own-browser.ts';
 
-export { gotoReady, waitTestListed, openStoredTest, saveVersion, downloadJson } from './page-ready.ts';
+export { gotoReady, waitProjectListed, waitTestListed, openStoredTest, saveVersion, downloadJson } from './page-ready.ts';
 export { keepToasts, toastsSeen, lastToast, waitToast } from './toasts.ts';
 export { call, type Reply } from './server.ts';
 
@@ -140,7 +140,7 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Runs on the new page before it opens the address (listeners, init scripts, a fixed clock). */
   init?: (page: Page) => unknown;
-  /** What counts as open: the page has its backend and a project (default), the address has
+  /** What counts as open: the page has its backend, a project and its lists (default), the address has
    * loaded, or nothing is opened at all (the page stays blank for the test to open). */
   ready?: 'project' | 'loaded' | 'none';
   /** With the page ready at its project: the stored test opened in the editor, once the page lists
@@ -246,8 +246,6 @@ async function signInThroughProvider(page: Page, url: string, login: string): Pr
   await page.getByRole('button', { name: 'Sign-in' }).click();
 }
 
-const backendUp = (page: Page) =>
-  page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId);
 
 function setEnv(vars: Record<string, string | undefined>): void {
   for (const [k, v] of Object.entries(vars)) {
@@ -340,7 +338,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       const address = o.url ?? url + (o.path ?? '/');
       if (o.as) {
         await signInThroughProvider(page, address, o.as);
-        if (ready === 'project') await backendUp(page);
+        if (ready === 'project') await waitProjectListed(page);
       } else if (ready === 'project') await gotoReady(page, address, errors);
       else if (ready === 'loaded') await page.goto(address);
       if (o.storedTest) {

@@ -1,10 +1,21 @@
-// Waits of the page tests. The page comes up on its server: the health check answered and a
-// project is open; when it never does, the failure says what the page knew and which of its
+// Waits of the page tests. The page comes up on its server: the health check answered, a project
+// is open and its lists came in; when it never does, the failure says what the page knew and which of its
 // requests failed. Also a stored test opened in the editor, and a version saved from it.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 
-/** Opens `url` in `page` and waits until the page has a backend and an open project. */
+/**
+ * Waits until the page has a backend, an open project and that project's lists (its tests and
+ * folders): the list starts empty, and an empty list before they came in says nothing.
+ */
+export function waitProjectListed(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const G = globalThis as any;
+    return G.__VX_BACKEND === true && !!G.STATE?.currentProjectId && G.STATE._testsOf === G.STATE.currentProjectId;
+  });
+}
+
+/** Opens `url` in `page` and waits until the page has a backend, an open project and its lists. */
 export async function gotoReady(page: Page, url: string, errors: string[] = []): Promise<void> {
   const met: string[] = [];
   page.on('requestfailed', (r) => met.push(`${r.url()} failed: ${r.failure()?.errorText}`));
@@ -13,17 +24,21 @@ export async function gotoReady(page: Page, url: string, errors: string[] = []):
   await page.goto(url);
   const loaded = Date.now() - from;
   try {
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+    await waitProjectListed(page);
   } catch (e) {
-    const st = await page.evaluate(() => ({ backend: (globalThis as any).__VX_BACKEND, known: (globalThis as any).__VX_BACKEND_KNOWN, projects: (globalThis as any).STATE?.projects?.length }))
+    const st = await page.evaluate(() => {
+      const G = globalThis as any;
+      return { backend: G.__VX_BACKEND, known: G.__VX_BACKEND_KNOWN, projects: G.STATE?.projects?.length, project: G.STATE?.currentProjectId, listed: G.STATE?._testsOf };
+    })
       .catch((x) => String(x));
-    throw new Error(`the page did not come up with a project (loaded in ${loaded} ms): ${JSON.stringify(st)}; ${met.join('; ') || 'no request failed'}; page errors: ${errors.join('; ') || 'none'}`, { cause: e });
+    throw new Error(`the page did not come up with a project and its lists (loaded in ${loaded} ms): ${JSON.stringify(st)}; ${met.join('; ') || 'no request failed'}; page errors: ${errors.join('; ') || 'none'}`, { cause: e });
   }
 }
 
-/** Waits until the page lists the stored test `id`. */
-export async function waitTestListed(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+/** Waits until the page lists the stored test `id` (each of them, given several). */
+export async function waitTestListed(page: Page, id: string | string[]): Promise<void> {
+  const ids = Array.isArray(id) ? id : [id];
+  await page.waitForFunction((want) => want.every((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted)), ids);
 }
 
 /** Opens the stored test `id` in the editor, once the page lists it, and waits until its step grid shows every step. */
