@@ -134,6 +134,32 @@ test('a small scroll gives nothing and a large one gives one scroll', async () =
   assert.ok(/^Scroll to /.test(h.events[0].label));
 });
 
+test('a scroll that settles while a person types into a field after it is recorded before the typing, which stays one step', async () => {
+  await h.page.mouse.move(500, 300);
+  await h.page.mouse.wheel(0, 3000);
+  // Into a field the scroll brings into view, once it has begun and before it has settled; a slow typist's pause lets it settle.
+  await h.page.waitForFunction(() => scrollY > 0);
+  await h.page.evaluate(() => (document.getElementById('far') as HTMLInputElement).focus({ preventScroll: true }));
+  await h.page.keyboard.type('sho');
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'scroll'));
+  await h.page.keyboard.type('es');
+  await h.page.evaluate(() => (window as any).__vxFlushPending());
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'type'));
+  assert.deepEqual(types(), ['scroll', 'type']);
+  assert.equal(h.events[1].value, 'shoes');
+});
+
+test('typing, then a scroll, then more typing: the typing before the scroll is its own step, before it', async () => {
+  await h.page.click('#q');
+  h.events.length = 0;
+  await h.page.keyboard.type('sho');
+  await h.page.mouse.move(500, 300);
+  await h.page.mouse.wheel(0, 1500);
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'scroll'));
+  assert.deepEqual(h.events.map((e) => [e.type, e.value ?? null]).slice(0, 1), [['type', 'sho']]);
+  assert.deepEqual(types(), ['type', 'scroll']);
+});
+
 test('a native select gives exactly one select step', async () => {
   await h.page.focus('#country');
   await h.page.keyboard.press('ArrowDown');

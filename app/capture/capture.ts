@@ -539,7 +539,8 @@ function onDblClick(e: MouseEvent) {
 function onInput(e: Event) {
   const t = deepTarget(e);
   S.userEdited.add(t);
-  if (_isTextField(t)) S.lastEdited = t;
+  S.edits++;
+  if (_isTextField(t)) { S.lastEdited = t; S.lastEditN = S.edits; }
 }
 
 const COMMIT_ON = 'a,button,input,select,textarea,label,summary,[role],[onclick],[tabindex]';
@@ -721,8 +722,11 @@ function onPointerDownAfterKeys() {
 let lastWheelT = 0;
 let lastWheelTarget: El = null;
 let winTimer: any = 0;
+/** The input count when the window's scroll under way began (null: none under way). */
+let winEditsBefore: number | null = null;
 let lastSettledY = 0;
 const boxTimers = new WeakMap<object, any>();
+const boxEditsBefore = new WeakMap<object, number>();
 const boxOffsets = new WeakMap<object, number>();
 
 function onWheel(e: Event) {
@@ -741,6 +745,8 @@ function userScrolled(box: El): boolean {
 }
 
 function settleWindow() {
+  const editsBefore = winEditsBefore ?? undefined;
+  winEditsBefore = null;
   const y = Math.round(scrollY || 0);
   if (Math.abs(y - lastSettledY) < 80) return;
   lastSettledY = y;
@@ -748,15 +754,17 @@ function settleWindow() {
   while (el && el.nodeType === 1 && !(el.id || attr(el, 'data-id') || attr(el, 'aria-label'))) el = el.parentElement;
   if (el && el.nodeType === 1 && el.tagName !== 'HTML' && el.tagName !== 'BODY') {
     const loc = locate(el);
-    emit({ type: 'scroll', label: 'Scroll to "' + nameOf(el, loc.primary) + '"', target: loc.primary, detail: loc.primary, value: null, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates });
+    emit({ type: 'scroll', label: 'Scroll to "' + nameOf(el, loc.primary) + '"', target: loc.primary, detail: loc.primary, value: null, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates }, editsBefore);
   } else {
-    emit({ type: 'scroll', label: 'Scroll to ' + y + 'px', target: 'window', detail: 'y=' + y, value: String(y), conf: 100, locators: [], weak: false, candidates: [] });
+    emit({ type: 'scroll', label: 'Scroll to ' + y + 'px', target: 'window', detail: 'y=' + y, value: String(y), conf: 100, locators: [], weak: false, candidates: [] }, editsBefore);
   }
 }
 
 const BOX_NAME_ROLES = /^(grid|treegrid|list|listbox|tree|table)$/;
 
 function settleBox(box: El) {
+  const editsBefore = boxEditsBefore.get(box);
+  boxEditsBefore.delete(box);
   const off = Math.round(box.scrollTop || 0);
   if (Math.abs(off - (boxOffsets.get(box) || 0)) < 80) return;
   boxOffsets.set(box, off);
@@ -768,18 +776,20 @@ function settleBox(box: El) {
   const loc = locate(named || box);
   if (loc.weak) return;
   const name = nameOf(named || box, loc.primary);
-  emit({ type: 'scroll', label: 'Scroll "' + name + '" to ' + off + 'px', target: loc.primary, detail: loc.primary + ' ← ' + off, value: String(off), scrollIn: true, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates });
+  emit({ type: 'scroll', label: 'Scroll "' + name + '" to ' + off + 'px', target: loc.primary, detail: loc.primary + ' ← ' + off, value: String(off), scrollIn: true, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates }, editsBefore);
 }
 
 function onScroll(e: Event) {
   const t: El = e.target;
   if (t === document || t === document.documentElement || t === document.body || t === document.scrollingElement || t === window) {
     clearTimeout(winTimer);
+    if (winEditsBefore === null) winEditsBefore = S.edits;
     winTimer = setTimeout(safe(settleWindow), 400);
     return;
   }
   if (!t || t.nodeType !== 1 || inBar(t) || !userScrolled(t)) return;
   clearTimeout(boxTimers.get(t));
+  if (!boxEditsBefore.has(t)) boxEditsBefore.set(t, S.edits);
   boxTimers.set(t, setTimeout(safe(() => settleBox(t)), 400));
 }
 

@@ -13,6 +13,9 @@ export const S = {
   lastComboT: 0,
   lastClick: { sig: '', t: 0, ts: -1, el: null as El },
   lastEdited: null as El,
+  /** Inputs counted as they come; `lastEditN` is the count at the last input into `lastEdited`. */
+  edits: 0,
+  lastEditN: 0,
   userEdited: new WeakSet<object>(),
   lastTyped: new WeakMap<object, string>(),
   /** Commits the typing still pending in the last edited field (set by the typing path). */
@@ -113,11 +116,17 @@ export function _nearUser(el: El): boolean {
 export interface StepEvent { type: string; [k: string]: unknown }
 
 /** Sends one raw step event to the host. Never throws. */
-export function emit(step: StepEvent) {
+/**
+ * Sends a step. A scroll or hover first commits the typing pending in the last edited field, so the
+ * typing comes before it; `editsBefore` (the input count when the scroll began) keeps typing begun
+ * after the scroll pending, so the scroll comes first and the typing stays one step.
+ */
+export function emit(step: StepEvent, editsBefore?: number) {
   if (step.type === 'scroll' || step.type === 'hover') {
     try {
       const f = S.lastEdited;
-      if (f && f.isConnected && S.commitLastEdited) S.commitLastEdited();
+      const typedSince = editsBefore !== undefined && S.lastEditN > editsBefore;
+      if (f && f.isConnected && S.commitLastEdited && !typedSince) S.commitLastEdited();
     } catch { /* ignored */ }
   }
   try {
