@@ -15,28 +15,40 @@ const h = await pageHarness({ server: 'none', site: startSite, viewport: { width
 let srv: TestServer | null = null;
 after(async () => { await srv?.close(); });
 
-test('a run paused before a server restart is no longer offered to continue: the run bar says it ended, and no hidden run is left', async () => {
+/**
+ * A fresh server holding a test of a page and three hovers, and a page whose editor runs it to a
+ * breakpoint before step 3: the page, with the server's data folders to start it again from.
+ */
+async function pausedAtBreakpoint(id: string) {
   srv = await startTestServer({ env: { VX_HEADLESS: '1' } });
-  const { base, port, dataDir, vaultDir } = srv;
   const site = h.site.base;
   const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site + '/app' });
-  await seedThroughRoutes(base, {
+  await seedThroughRoutes(srv.base, {
     settings: { incognitoEngine: 'chrome' },
     projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [{ id: 'T-bp', name: 'Four hovers', projectId: 'P-1',
+    tests: [{ id, name: 'Three hovers', projectId: 'P-1',
       steps: numbered([{ type: 'navigate', label: 'Open /app', url: site + '/app' }, hover('H1'), hover('H2'), hover('H3')]) }],
   });
+  const page = await h.open({ url: srv.base + '/', storedTest: id, keepToasts: true });
+  await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
+  await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+  return { page, port: srv.port, dataDir: srv.dataDir, vaultDir: srv.vaultDir };
+}
 
-  const page = await h.open({ url: base + '/', storedTest: 'T-bp', keepToasts: true });
+/** The server stopped and started again on its port and data folders, as a restart does. */
+async function restartServer(at: { port: number; dataDir: string; vaultDir: string }) {
+  await srv?.close();
+  srv = await startTestServer({ env: { VX_HEADLESS: '1', VX_DATA_DIR: at.dataDir, VX_VAULT_DIR: at.vaultDir, VX_TEST_PORT: String(at.port) } });
+}
+
+test('a run paused before a server restart is no longer offered to continue: the run bar says it ended, and no hidden run is left', async () => {
+  const { page, port, dataDir, vaultDir } = await pausedAtBreakpoint('T-bp');
   try {
-    await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
-    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     await page.locator('#bpTitle').waitFor();
     await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
     await page.locator('#runBar .rb-detail', { hasText: 'paused before step 3' }).waitFor();
 
-    await srv.close();
-    srv = await startTestServer({ env: { VX_HEADLESS: '1', VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_PORT: String(port) } });
+    await restartServer({ port, dataDir, vaultDir });
 
     // Connected again, the page finds the run gone and says so.
     await page.locator('#runBar #runBarContinue').waitFor({ state: 'detached' });
@@ -49,27 +61,13 @@ test('a run paused before a server restart is no longer offered to continue: the
 
 test('a breakpoint dialog left open across a server restart drops its Continue and says the run ended; a later Resume says so too', async () => {
   await srv?.close();
-  srv = await startTestServer({ env: { VX_HEADLESS: '1' } });
-  const { base, port, dataDir, vaultDir } = srv;
-  const site = h.site.base;
-  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site + '/app' });
-  await seedThroughRoutes(base, {
-    settings: { incognitoEngine: 'chrome' },
-    projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [{ id: 'T-bp2', name: 'Three hovers', projectId: 'P-1',
-      steps: numbered([{ type: 'navigate', label: 'Open /app', url: site + '/app' }, hover('H1'), hover('H2'), hover('H3')]) }],
-  });
-
-  const page = await h.open({ url: base + '/', storedTest: 'T-bp2', keepToasts: true });
+  const { page, port, dataDir, vaultDir } = await pausedAtBreakpoint('T-bp2');
   try {
-    await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
-    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     const dialog = page.locator('#modal');
     await dialog.locator('#bpTitle').waitFor();
     assert.equal(await dialog.getByRole('button', { name: '▶ Continue test' }).count(), 1);
 
-    await srv.close();
-    srv = await startTestServer({ env: { VX_HEADLESS: '1', VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_PORT: String(port) } });
+    await restartServer({ port, dataDir, vaultDir });
 
     // Connected again: the dialog still open says the run ended and offers only Close.
     await dialog.getByRole('button', { name: '▶ Continue test' }).waitFor({ state: 'detached' });
