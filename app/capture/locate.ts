@@ -437,15 +437,50 @@ function controlKind(el: El): { xp: string; test: (x: El) => boolean } | null {
   return null;
 }
 
-/** The elements an XPath finds in the element's document, in document order (none when it is refused). */
-function xpathNodes(el: El, xp: string): El[] {
+/**
+ * The elements an XPath finds in the element's document, in document order (none when it is
+ * refused), read from `from` (the document when none is given).
+ */
+function xpathNodes(el: El, xp: string, from?: El): El[] {
   try {
     const doc = el.ownerDocument || document;
-    const r = doc.evaluate(xp, doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null);
+    const r = doc.evaluate(xp, from || doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null);
     const out: El[] = [];
     for (let i = 0; i < r.snapshotLength; i++) out.push(r.snapshotItem(i));
     return out;
   } catch { return []; }
+}
+
+/**
+ * What `from + '/ancestor::*' + test + '[1]'` finds (the nearest ancestor of each element `from`
+ * finds that passes `test`, each once), read one element at a time and each ancestor tested once,
+ * so a page of many rows is not read whole for each of them. Stops at `max` found: the caller asks
+ * only whether there are fewer. An ancestor the browser refuses to test passes nothing, and a test
+ * refused outright finds none.
+ */
+function nearestHolding(el: El, from: string, test: string, max: number): El[] {
+  const doc = el.ownerDocument || document;
+  const passed = new Map<El, boolean>();
+  const passes = (a: El): boolean => {
+    let v = passed.get(a);
+    if (v === undefined) {
+      v = doc.evaluate('boolean(self::*' + test + ')', a, null, 3 /* BOOLEAN_TYPE */, null).booleanValue;
+      passed.set(a, v);
+    }
+    return v;
+  };
+  const out: El[] = [];
+  try {
+    for (const n of xpathNodes(el, from)) {
+      for (let a = n.parentNode; a && a.nodeType === 1; a = a.parentNode) {
+        if (!passes(a)) continue;
+        if (!out.includes(a)) out.push(a);
+        break;
+      }
+      if (out.length >= max) break;
+    }
+  } catch { return []; }
+  return out.sort((x, y) => (x === y ? 0 : x.compareDocumentPosition(y) & 4 ? -1 : 1));
 }
 
 function xpathCount(el: El, xp: string): number {
@@ -740,12 +775,17 @@ function rowPartCands(el: El): Cand[] {
     if (!part) return [];
     const { box, kind } = part;
     const many = (Array.from(box.querySelectorAll('*')) as El[]).filter(kind.test).length;
-    const rows = '//' + kind.xp + '/ancestor::*[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + '][1]';
-    const found = xpathNodes(el, rows);
+    const test = '[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + ']';
+    const rows = '//' + kind.xp + '/ancestor::*' + test + '[1]';
+    // What `rows` finds, read control by control (a full evaluation reads every ancestor's whole
+    // content for every control of the page): one row is all it may find.
+    const found = nearestHolding(el, '//' + kind.xp, test, 2);
     if (found.length !== 1 || !found[0].contains(el)) return [];
-    const k = xpathNodes(el, rows + '/descendant::' + TEXT_PART).indexOf(el);
+    const k = xpathNodes(el, 'descendant::' + TEXT_PART, found[0]).indexOf(el);
     const xp = rows + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
-    return k >= 0 && xpathFinds(el, xp) ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
+    // With one row found, `xp` finds that row's (k+1)th part: the element.
+    const at = k >= 0 ? xpathNodes(el, 'descendant::' + TEXT_PART + '[' + (k + 1) + ']', found[0]) : [];
+    return at.length === 1 && at[0] === el ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
   } catch { return []; }
 }
 
