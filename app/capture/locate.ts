@@ -452,27 +452,36 @@ function xpathNodes(el: El, xp: string, from?: El): El[] {
 }
 
 /**
- * What `from + '/ancestor::*' + test + '[1]'` finds (the nearest ancestor of each element `from`
- * finds that passes `test`, each once), read one element at a time and each ancestor tested once,
- * so a page of many rows is not read whole for each of them. Stops at `max` found: the caller asks
- * only whether there are fewer. An ancestor the browser refuses to test passes nothing, and a test
- * refused outright finds none.
+ * A step of an XPath up from the elements found so far to the nearest container of each that passes
+ * `test` (`xp`, as a candidate writes it: `/ancestor-or-self::…[1]`, or `/ancestor::…[1]` when
+ * `orSelf` is false).
  */
-function nearestHolding(el: El, from: string, test: string, max: number): El[] {
+interface UpStep { xp: string; test: string; orSelf: boolean }
+
+const upStep = (test: string, orSelf = true): UpStep => ({ xp: '/ancestor' + (orSelf ? '-or-self' : '') + '::*' + test + '[1]', test, orSelf });
+
+/**
+ * The containers `from + step.xp` finds, in document order, read one element of `from` at a time
+ * with each container tested once: the whole XPath tests every container of every element it starts
+ * from, and a test that reads a container's content (holds a control, counts its like siblings)
+ * reads a page of many rows whole for each row. Stops at `max` found: the caller asks only whether
+ * there are fewer. A test the browser refuses finds none.
+ */
+function containersOf(el: El, from: string, step: UpStep, max = 2): El[] {
   const doc = el.ownerDocument || document;
   const passed = new Map<El, boolean>();
   const passes = (a: El): boolean => {
-    let v = passed.get(a);
-    if (v === undefined) {
-      v = doc.evaluate('boolean(self::*' + test + ')', a, null, 3 /* BOOLEAN_TYPE */, null).booleanValue;
-      passed.set(a, v);
-    }
+    const known = passed.get(a);
+    if (known !== undefined) return known;
+    const v = !!doc.evaluate('boolean(self::*' + step.test + ')', a, null, 3 /* BOOLEAN_TYPE */, null).booleanValue;
+    passed.set(a, v);
     return v;
   };
   const out: El[] = [];
   try {
-    for (const n of xpathNodes(el, from)) {
-      for (let a = n.parentNode; a && a.nodeType === 1; a = a.parentNode) {
+    const starts = xpathNodes(el, from);
+    for (const n of starts) {
+      for (let a = step.orSelf ? n : n.parentNode; a && a.nodeType === 1; a = a.parentNode) {
         if (!passes(a)) continue;
         if (!out.includes(a)) out.push(a);
         break;
@@ -483,6 +492,12 @@ function nearestHolding(el: El, from: string, test: string, max: number): El[] {
   return out.sort((x, y) => (x === y ? 0 : x.compareDocumentPosition(y) & 4 ? -1 : 1));
 }
 
+/**
+ * An XPath read inside one container: `rel`, read from `from`, finds what `abs` (as a candidate
+ * writes it, starting from the page) finds once `abs`'s first part finds that container alone.
+ */
+interface InBox { abs: string; rel: string; from: El }
+
 function xpathCount(el: El, xp: string): number {
   try {
     const doc = el.ownerDocument || document;
@@ -490,33 +505,34 @@ function xpathCount(el: El, xp: string): number {
   } catch { return -1; }
 }
 
-function xpathFinds(el: El, xp: string): boolean {
-  const found = xpathNodes(el, xp);
+/** Whether an XPath read from `from` finds the element and nothing else. */
+function findsIn(el: El, xp: string, from: El): boolean {
+  const found = xpathNodes(el, xp, from);
   return found.length === 1 && found[0] === el;
 }
 
 /**
- * The control among its row's controls of its kind (`inRow`, an XPath of them all): alone as it is;
- * else by its name when that tells it from the others; else by its place among them. The words
- * name it for the description.
+ * The control among its row's controls of its kind (`inRow`, an XPath of them all in the row): alone
+ * as it is; else by its name when that tells it from the others; else by its place among them. The
+ * words name it for the description.
  */
-function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: string } | null {
-  if (xpathFinds(el, inRow)) return { xp: inRow, words };
-  const all = xpathNodes(el, inRow);
+function aloneInRow(el: El, inRow: InBox, words: string): { xp: string; words: string } | null {
+  const { abs, rel, from } = inRow;
+  if (findsIn(el, rel, from)) return { xp: abs, words };
+  const all = xpathNodes(el, rel, from);
   const k = all.indexOf(el);
   if (k < 0) return null;
   const { name, whole } = controlName(el);
-  if (name) {
-    const xp = inRow + namePred(name, whole);
-    if (xpathFinds(el, xp)) return { xp, words };
-  }
-  const xp = '(' + inRow + ')[' + (k + 1) + ']';
-  return xpathFinds(el, xp) ? { xp, words: ordinal(k + 1) + ' ' + words } : null;
+  if (name && findsIn(el, rel + namePred(name, whole), from)) return { xp: abs + namePred(name, whole), words };
+  const at = '[' + (k + 1) + ']';
+  return findsIn(el, '(' + rel + ')' + at, from) ? { xp: '(' + abs + ')' + at, words: ordinal(k + 1) + ' ' + words } : null;
 }
 
 /** The XPath step from a text holder up to its row of this kind. */
-function rowStepOf(sel: string): string {
-  return '/ancestor-or-self::' + (sel === 'tr' || sel === 'li' ? sel : '*[@role="' + sel.slice(7, -2) + '"]') + '[1]';
+function rowStepOf(sel: string): UpStep {
+  const tag = sel === 'tr' || sel === 'li';
+  const test = tag ? '[self::' + sel + ']' : '[@role="' + sel.slice(7, -2) + '"]';
+  return { xp: '/ancestor-or-self::' + (tag ? sel : '*' + test) + '[1]', test, orSelf: true };
 }
 
 /**
@@ -537,7 +553,7 @@ function rowTextCands(el: El): Cand[] {
   if (!row) return [];
   const what = controlWords(el);
   // The row's tag and the control's own tag, for the candidate bound to both.
-  let rowStep = '';
+  let rowStep: UpStep | null = null;
   let ownStep = '';
   if (r) {
     rowStep = rowStepOf(r.sel);
@@ -545,23 +561,26 @@ function rowTextCands(el: El): Cand[] {
     const type = attr(el, 'type').toLowerCase();
     ownStep = '//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
   }
-  const anyStep = '/ancestor-or-self::*[.//' + kind.xp + '][1]';
+  const anyStep = upStep('[.//' + kind.xp + ']');
   for (const t of rowTextsOf(row, el)) {
     const holder = anchorXp(t);
     const out: Cand[] = [];
     const mark = (found: { xp: string; words: string }, conf: number): Cand =>
       ({ strategy: 'css', value: 'xpath=' + found.xp, conf, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 });
     // The text must find one item: a text every row shares finds several.
-    if (rowStep && xpathCount(el, holder + rowStep) === 1) {
-      const found = aloneInRow(el, holder + rowStep + ownStep, what);
+    const rows = rowStep ? containersOf(el, holder, rowStep) : [];
+    if (rowStep && rows.length === 1) {
+      const found = aloneInRow(el, { abs: holder + rowStep.xp + ownStep, rel: '.' + ownStep, from: rows[0] }, what);
       if (found) out.push(mark(found, 92));
     }
     // The nearest container of the text: where the elements holding it nest (a label in the row's
     // inner wrapper in the row), the innermost one's, so the wrapper and the row are not two.
-    const near = [holder, innerAnchorXp(t)].find((x) => x && xpathCount(el, x + anyStep) === 1);
-    if (near) {
-      const found = aloneInRow(el, near + anyStep + '//' + kind.xp, what);
+    for (const near of [holder, innerAnchorXp(t)]) {
+      const box = near ? containersOf(el, near, anyStep) : [];
+      if (box.length !== 1) continue;
+      const found = aloneInRow(el, { abs: near + anyStep.xp + '//' + kind.xp, rel: './/' + kind.xp, from: box[0] }, what);
       if (found) out.push(mark(found, 84));
+      break;
     }
     if (out.length) return out;
   }
@@ -669,10 +688,10 @@ function itemCands(el: El, ownText: string): Cand[] {
   if (!tag || tag === 'body' || tag === 'html') return [];
   const self = ROW_SELECTORS.find((s) => { try { return el.matches(s); } catch { return false; } });
   let row: El = el;
-  let step = '';
+  let step: UpStep;
   let words = '';
   if (self) { step = rowStepOf(self); words = ITEM_WORDS[self]; }
-  else if (alikeEntry(el) && !rowOf(el)) { step = '/ancestor-or-self::*[self::' + tag + ' and count(../' + tag + ')>1][1]'; words = 'the item itself'; }
+  else if (alikeEntry(el) && !rowOf(el)) { step = upStep('[self::' + tag + ' and count(../' + tag + ')>1]'); words = 'the item itself'; }
   else {
     const r = rowOf(el);
     // A part whose own text finds it alone is found by that text, the item's own.
@@ -683,15 +702,17 @@ function itemCands(el: El, ownText: string): Cand[] {
   }
   for (const t of rowTextsOf(row, null)) {
     const holder = anchorXp(t);
-    if (xpathCount(el, holder + step) !== 1) continue;
+    const items = containersOf(el, holder, step);
+    if (items.length !== 1) continue;
     let found: { xp: string; words: string } | null = null;
-    if (row === el) found = xpathFinds(el, holder + step) ? { xp: holder + step, words } : null;
+    if (row === el) found = items[0] === el ? { xp: holder + step.xp, words } : null;
     else {
-      const parts = holder + step + '//' + tag;
-      const all = xpathNodes(el, parts);
+      const parts = holder + step.xp + '//' + tag;
+      const all = xpathNodes(el, './/' + tag, items[0]);
       const k = all.indexOf(el);
+      const at = '[' + (k + 1) + ']';
       if (all.length === 1 && k === 0) found = { xp: parts, words };
-      else if (k >= 0 && xpathFinds(el, '(' + parts + ')[' + (k + 1) + ']')) found = { xp: '(' + parts + ')[' + (k + 1) + ']', words: ordinal(k + 1) + ' ' + words };
+      else if (k >= 0 && findsIn(el, '(.//' + tag + ')' + at, items[0])) found = { xp: '(' + parts + ')' + at, words: ordinal(k + 1) + ' ' + words };
     }
     if (found) return [{ strategy: 'css', value: 'xpath=' + found.xp, conf: 92, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 }];
   }
@@ -775,17 +796,12 @@ function rowPartCands(el: El): Cand[] {
     if (!part) return [];
     const { box, kind } = part;
     const many = (Array.from(box.querySelectorAll('*')) as El[]).filter(kind.test).length;
-    const test = '[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + ']';
-    const rows = '//' + kind.xp + '/ancestor::*' + test + '[1]';
-    // What `rows` finds, read control by control (a full evaluation reads every ancestor's whole
-    // content for every control of the page): one row is all it may find.
-    const found = nearestHolding(el, '//' + kind.xp, test, 2);
+    const step = upStep('[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + ']', false);
+    const found = containersOf(el, '//' + kind.xp, step);
     if (found.length !== 1 || !found[0].contains(el)) return [];
     const k = xpathNodes(el, 'descendant::' + TEXT_PART, found[0]).indexOf(el);
-    const xp = rows + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
-    // With one row found, `xp` finds that row's (k+1)th part: the element.
-    const at = k >= 0 ? xpathNodes(el, 'descendant::' + TEXT_PART + '[' + (k + 1) + ']', found[0]) : [];
-    return at.length === 1 && at[0] === el ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
+    const xp = '//' + kind.xp + step.xp + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
+    return k >= 0 && findsIn(el, 'descendant::' + TEXT_PART + '[' + (k + 1) + ']', found[0]) ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
   } catch { return []; }
 }
 
@@ -827,18 +843,23 @@ function rowTextPartCands(el: El): Cand[] {
     const found = partBox(el);
     const row = found && alikeRow(found.box, found.kind.test);
     if (!found || !row) return [];
-    const anyStep = '/ancestor-or-self::*[.//' + found.kind.xp + '][1]';
+    const anyStep = upStep('[.//' + found.kind.xp + ']');
     for (const t of rowTextsOf(row, el)) {
       if (/^[\d\s.,#-]*$/.test(t.text) || !shownBefore(row, t.text, el)) continue;
-      const near = [anchorXp(t), innerAnchorXp(t)].find((x) => x && xpathCount(el, x + anyStep) === 1);
+      let near = '';
+      let box: El = null;
+      for (const x of [anchorXp(t), innerAnchorXp(t)]) {
+        const got = x ? containersOf(el, x, anyStep) : [];
+        if (got.length === 1) { near = x; box = got[0]; break; }
+      }
       if (!near) continue;
       const lit = xpathLiteral(t.text);
-      const others = near + anyStep + '/descendant::' + TEXT_PART + '[not(normalize-space(.)=' + lit + ' or text()[normalize-space(.)=' + lit + '])]';
-      const all = xpathNodes(el, others);
+      const rest = '/descendant::' + TEXT_PART + '[not(normalize-space(.)=' + lit + ' or text()[normalize-space(.)=' + lit + '])]';
+      const all = xpathNodes(el, '.' + rest, box);
       const k = all.indexOf(el);
       if (k < 0) continue;
-      const xp = others + '[' + (k + 1) + ']';
-      if (!xpathFinds(el, xp)) continue;
+      const xp = near + anyStep.xp + rest + '[' + (k + 1) + ']';
+      if (!findsIn(el, '.' + rest + '[' + (k + 1) + ']', box)) continue;
       const words = (all.length === 1 ? '' : ordinal(k + 1) + ' ') + 'text beside it';
       return [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, rowText: true, row: t.text, rowTarget: words, matched: 1 }];
     }
