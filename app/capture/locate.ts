@@ -58,34 +58,56 @@ function shadowOf(el: El): El {
   } catch { return null; }
 }
 
-/** Most shadow roots looked into for one count. */
-const ROOTS_MAX = 500;
+/** Most shadow roots looked into for one count: a page with more is not counted (a count of some of them could claim one element where there are more). */
+const ROOTS_MAX = 5000;
 
 /**
- * The document and every open shadow root in it, nested ones too: replay's queries (all but
- * XPath) look into open shadow roots, so a count made here does as well.
+ * What one look at the page (one `locate`) has read of it, so that every question of the look is
+ * answered from one reading: the page does not change while the look runs.
  */
-function rootsOf(el: El): El[] {
-  const doc = docOf(el);
-  const out: El[] = [doc];
-  for (let i = 0; i < out.length && out.length < ROOTS_MAX; i++) {
+interface Look { doc: Document; roots?: El[] | null }
+let look: Look | null = null;
+
+/**
+ * `start` (a document, a shadow root or an element) and every open shadow root in it, nested ones
+ * too, its own first; null when there are more than ROOTS_MAX.
+ */
+function rootsUnder(start: El): El[] | null {
+  const out: El[] = [start];
+  for (let i = 0; i < out.length; i++) {
+    const r = out[i];
+    if (r.shadowRoot) out.push(r.shadowRoot);
     let all: El[] = [];
-    try { all = Array.from(out[i].querySelectorAll('*')); } catch { all = []; }
-    for (const e of all) if (e.shadowRoot && out.length < ROOTS_MAX) out.push(e.shadowRoot);
+    try { all = Array.from(r.querySelectorAll('*')); } catch { all = []; }
+    for (const e of all) if (e.shadowRoot) out.push(e.shadowRoot);
+    if (out.length > ROOTS_MAX) return null;
   }
   return out;
 }
 
-/** Every element a selector finds in the document and its open shadow roots. */
-function selectAll(el: El, sel: string): El[] {
+/**
+ * The document and every open shadow root in it, nested ones too: replay's queries (all but
+ * XPath) look into open shadow roots, so a count made here does as well. Null when there are too
+ * many to count.
+ */
+function rootsOf(el: El): El[] | null {
+  const doc = docOf(el);
+  if (look && look.doc === doc) return look.roots === undefined ? (look.roots = rootsUnder(doc)) : look.roots;
+  return rootsUnder(doc);
+}
+
+/** Every element a selector finds in the document and its open shadow roots; null when they are too many to look into. */
+function selectAll(el: El, sel: string): El[] | null {
+  const roots = rootsOf(el);
+  if (!roots) return null;
   const out: El[] = [];
-  for (const r of rootsOf(el)) out.push(...Array.from(r.querySelectorAll(sel)));
+  for (const r of roots) out.push(...Array.from(r.querySelectorAll(sel)));
   return out;
 }
 
-/** How many elements of the element's document, its open shadow roots included, a selector finds (-1 when the browser refuses it). */
+/** How many elements of the element's document, its open shadow roots included, a selector finds (-1 when the browser refuses it or the page has too many roots to count). */
 export function countSel(el: El, sel: string): number {
-  try { return selectAll(el, sel).length; } catch { return -1; }
+  try { const all = selectAll(el, sel); return all ? all.length : -1; } catch { return -1; }
 }
 
 function isButtonInput(el: El): boolean {
@@ -639,17 +661,17 @@ function componentCands(el: El, role: string, name: string): Cand[] {
     const own = (x: El) => norm(accName(x)).toLowerCase() === norm(name).toLowerCase();
     const roleSel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
     const mine: El[] = [];
-    const roots: El[] = [comp];
-    for (let i = 0; i < roots.length && roots.length < ROOTS_MAX; i++) {
-      const r = roots[i];
-      if (r.shadowRoot) roots.push(r.shadowRoot);
+    const roots = rootsUnder(comp);
+    if (!roots) return [];
+    for (const r of roots) {
       for (const e of Array.from(r.querySelectorAll('*')) as El[]) {
-        if (e.shadowRoot) roots.push(e.shadowRoot);
         if (e.matches(roleSel) && (!attr(e, 'role') || attr(e, 'role') === role) && rendered(e) && own(e)) mine.push(e);
       }
     }
     if (mine.length !== 1 || mine[0] !== el) return [];
-    const others = selectAll(comp, tag).filter((x) => x !== comp);
+    const all = selectAll(comp, tag);
+    if (!all) return [];
+    const others = all.filter((x) => x !== comp);
     for (const t of componentTexts(comp)) {
       const low = t.toLowerCase();
       if (!norm(deepText(comp)).toLowerCase().includes(low)) continue;
@@ -900,13 +922,14 @@ export function countCand(el: El, c: Cand): number {
       case 'css': return String(c.value || '').startsWith('xpath=') ? xpathCount(el, String(c.value).slice(6)) : countSel(el, c.value || '');
       case 'placeholder': {
         const v = String(c.value || '').toLowerCase();
-        return selectAll(el, '[placeholder]').filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length;
+        const all = selectAll(el, '[placeholder]');
+        return all ? all.filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length : -1;
       }
       case 'role': {
         const role = String(c.role || '');
         const sel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
         const list = selectAll(el, sel);
-        if (list.length > COUNT_CAP) return -1;
+        if (!list || list.length > COUNT_CAP) return -1;
         const name = norm(c.name).toLowerCase();
         const names = Array.from(list).filter((x) => {
           const own = attr(x, 'role');
@@ -920,7 +943,9 @@ export function countCand(el: El, c: Cand): number {
         if (!v) return -1;
         const parents = new Set<any>();
         let seen = 0;
-        for (const root of rootsOf(el)) {
+        const roots = rootsOf(el);
+        if (!roots) return -1;
+        for (const root of roots) {
           const walker = doc.createTreeWalker(root === doc ? (doc.body || doc.documentElement) : root, 4);
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
             if (++seen > 20 * COUNT_CAP) return -1;
@@ -1012,7 +1037,11 @@ function baseFor(el: El, list: Cand[], twins: El[]): Cand | null {
   const tag = tagOf(el);
   const cls = stableClasses(typeof el.className === 'string' ? el.className : attr(el, 'class'));
   const own = tag + (cls ? '.' + cls.split(/\s+/).map(cssEscape).join('.') : '');
-  const finds = (sel: string) => { const n = countSel(el, sel); return n > 1 && n <= twins.length + 1 && selectAll(el, sel).includes(el); };
+  const finds = (sel: string) => {
+    let all: El[] | null = null;
+    try { all = selectAll(el, sel); } catch { /* a refused selector finds nothing */ }
+    return !!all && all.length > 1 && all.length <= twins.length + 1 && all.includes(el);
+  };
   if (cls && finds(own)) return { strategy: 'css', value: own, conf: 60 };
   const p = el.parentElement;
   if (p && tag) {
@@ -1081,6 +1110,12 @@ function rowHolds(el: El, c: Cand, memo: ApartMemo): boolean {
 
 /** Ranked locator candidates of an element and what is known about it. */
 export function locate(el: El, opts: LocateOpts = {}): Located {
+  const outer = look;
+  look = { doc: docOf(el) };
+  try { return locateIn(el, opts); } finally { look = outer; }
+}
+
+function locateIn(el: El, opts: LocateOpts): Located {
   const c: Cand[] = [];
   // What the judgement of like ones reads of the page, read once for the whole look.
   const memo: ApartMemo = {};
