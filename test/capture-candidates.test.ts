@@ -281,3 +281,28 @@ test('on a page of many components, no candidate is counted as finding one eleme
     }
   }
 });
+
+test('a count\'s text pattern is counted in components too: kept as finding one only where replay finds one', async () => {
+  // "2 items left" on the page and "5 items left" in a component's shadow root: the pattern finds both.
+  const { buildLocator } = await import('../app/step-locate.ts');
+  const page = await h.context.newPage();
+  try {
+    await page.goto(h.base + 'shadow-counts.html');
+    await page.waitForFunction(() => !!document.querySelector('todo-box')?.shadowRoot?.querySelector('p'));
+    const counted = (r: any) => r.candidates.filter((c: any) => String(c.value ?? '').startsWith('text=/'));
+    const page1: any = await page.evaluate(() => (window as any).__vxLocate(document.querySelector('p.left')));
+    for (const c of page1.candidates.filter((x: any) => x.matched === 1)) {
+      assert.equal(await buildLocator(page, c).count(), 1, `${JSON.stringify(c)} was counted as finding one element`);
+    }
+    assert.deepEqual(counted(page1).filter((c: any) => c.matched === 1), [], JSON.stringify(page1.candidates));
+    // With the page's own count gone, the component's is the only one: its pattern finds it alone.
+    await page.evaluate(() => document.querySelector('p.left')!.remove());
+    const inside: any = await page.evaluate(() => (window as any).__vxLocate(document.querySelector('todo-box')!.shadowRoot!.querySelector('p')));
+    const [c] = counted(inside);
+    assert.ok(c && c.matched === 1, JSON.stringify(inside.candidates));
+    assert.equal(await buildLocator(page, c).count(), 1);
+    assert.equal(await buildLocator(page, c).textContent(), '5 items left');
+  } finally {
+    await page.close();
+  }
+});

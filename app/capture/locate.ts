@@ -745,15 +745,21 @@ function itemCands(el: El, ownText: string): Cand[] {
 const COUNTED_CONF = 86;
 
 /**
- * How many elements of the document a text pattern finds, read the way replay reads it: the
- * elements whose text (script and style left out, white space as written) the pattern matches and
- * none of whose children it matches alone; -1 when it cannot be told cheaply.
+ * How many elements of the document and its open shadow roots a text pattern finds, read the way
+ * replay reads it: the elements whose text (script and style left out, white space as written) the
+ * pattern matches and none of whose children it matches alone; -1 when it cannot be told cheaply.
  */
 function countPattern(el: El, re: RegExp): number {
   const doc: Document = docOf(el);
   try {
-    const all = Array.from((doc.body || doc.documentElement).querySelectorAll('*')) as El[];
-    if (all.length > 20 * COUNT_CAP) return -1;
+    const roots = rootsOf(el);
+    if (!roots) return -1;
+    const all: El[] = [];
+    for (const r of roots) {
+      const found = (r === doc ? doc.body || doc.documentElement : r).querySelectorAll('*');
+      if (all.length + found.length > 20 * COUNT_CAP) return -1;
+      for (const n of Array.from(found) as El[]) all.push(n);
+    }
     const textOf = (n: El) => (/^(script|style|template|noscript)$/.test(tagOf(n)) ? '' : String(n.textContent || ''));
     return all.filter((n) => {
       const t = textOf(n);
