@@ -134,6 +134,46 @@ for (const answer of ['answers with an error', 'never answers'] as const) {
   });
 }
 
+test('a browser killed while a test of a suite opens its page: the test fails saying the browser went away, the suite itself did not fail, and a retry gets a new browser', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const { createSuiteEngine } = await import('../app/suite-engine.ts');
+  const { pool } = countedPool();
+  try {
+    const good = store('Goes in a suite', [nav('/page'), click('go'), out('went')]);
+    for (const [retries, killed] of [[0, 1], [1, 1]] as const) {
+      let opened = 0;
+      const launchIncognito = openingPages(async (open) => {
+        opened += 1;
+        if (opened > killed) return open();
+        // A warm browser is lent, then its process ends as the test opens its page.
+        killAll(CHROMIUM);
+        return new Promise(() => {});
+      });
+      const engine = createSuiteEngine({
+        replay: (test, opts, deps) => R.replay(test, opts, { ...(deps || {}), pool, launchIncognito }) as Promise<Rec>,
+        env: () => ({ ...process.env, VX_HEADLESS: '1' }),
+      });
+      // The pool lends a browser that is there: one run before it, outside the suite.
+      assert.equal((await R.replay(good, FRESH, { pool })).status, 'pass');
+      const s = engine._startSuiteExecution({ engines: ['chromium'], retries }, { id: `S-${retries}`, name: 'Gone suite', testIds: [good.id] }, 'suite');
+      await settled(`the suite with ${retries} retries`, s.promise as Promise<Rec>);
+      const exec = s.execution;
+      const [r] = exec.results;
+      assert.doesNotMatch(String(exec.error ?? ''), /could not be started/, `${retries} retries: the browser was started; it went away`);
+      assert.equal(exec.status, 'completed', `${retries} retries: the suite ran: ${exec.error}`);
+      assert.equal(r.engineFailed, undefined, `${retries} retries: not a browser that cannot start`);
+      if (retries === 0) {
+        assert.deepEqual([r.ok, r.status, exec.failedTests], [false, 'fail', 1]);
+        assert.match(r.error, /^The browser went away while the run was opening its page/);
+      } else {
+        assert.deepEqual([r.ok, r.status, r.retries, exec.passedTests], [true, 'pass', 1, 1], 'the retry got a new browser and passed');
+      }
+    }
+  } finally {
+    await pool.close();
+  }
+});
+
 test('a page that does not open within the time limit ends the run the same way, and the next run gets another browser', async (t) => {
   if (!chromiumPath()) return t.skip('Chromium is not installed');
   const { pool, seen } = countedPool();
