@@ -533,7 +533,8 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
         return again();
       }
       diag(exec, `${area} FINAL failure of ${test.id}: ${msg}`);
-      try { d.broadcast('log', { level: 'error', msg: mask(exec ?? {}, `REPLAY ERROR: ${stack}`), ts: d.now() }); } catch { /* ignored */ }
+      // The page hears the words; the stack stays in the server's log (above).
+      try { d.broadcast('log', { level: 'error', msg: mask(exec ?? {}, `REPLAY ERROR: ${msg}`), ts: d.now() }); } catch { /* ignored */ }
       return { ...base, ok: false, status: 'fail', error: mask(exec ?? {}, msg), duration, steps: [], ...(engineFailed ? { engineFailed: true } : {}) };
     }
 

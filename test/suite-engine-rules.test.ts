@@ -180,6 +180,21 @@ test('a browser that started and then went away, or did not open the page in tim
   }
 });
 
+test('a test whose attempt threw is told to the page in its words: no stack, no machine path', async () => {
+  const heard: Rec[] = [];
+  const engine = E.createSuiteEngine({
+    state: createRunState(), getTest: (id) => (id === 'A' ? { id: 'A', name: 'A', steps: [{}] } : null), getGroup: () => null, probeEngine: async () => null,
+    broadcast: (event, data) => heard.push({ event, data }), sendToProject: (_p, event, data) => heard.push({ event, data }),
+    replay: async () => { throw new Error('socket hang up'); },
+  });
+  const s = engine._startSuiteExecution({ engines: ['chromium'] }, { id: 'S', name: 'S', testIds: ['A'] }, 'suite');
+  await s.promise;
+  const said = heard.filter((h) => h.event === 'log').map((h) => String(h.data?.msg ?? ''));
+  assert.ok(said.includes('REPLAY ERROR: socket hang up'), JSON.stringify(said));
+  for (const line of said) assert.doesNotMatch(line, /\n\s+at |\/app\/|\.ts:\d+/, `no stack or file in ${JSON.stringify(line)}`);
+  assert.equal(s.execution.results[0].error, 'socket hang up');
+});
+
 test('the log keeps 4000 entries, dropping the oldest; the stored copy keeps 2000', async () => {
   const f = fakeEngine(async () => passRun(), {});
   const s = f.eng._startSuiteExecution({}, { id: 'S', name: 'S', testIds: [] }, 'suite');
