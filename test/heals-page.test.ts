@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { pageHarness, toastsSeen, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 
@@ -36,8 +36,8 @@ const h = await pageHarness({
 
 const replay = (id: string) => h.call('POST', `/api/tests/${id}/replay`, { engine: 'chrome' }).then((r) => r.body.run);
 
-const open = (): Promise<Page> => h.open({
-  storage: { 'vx-username': 'Ada Tester' },
+const open = (o: { keepToasts?: boolean } = {}): Promise<Page> => h.open({
+  storage: { 'vx-username': 'Ada Tester' }, ...o,
   waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE._healsLoaded === true),
 });
 
@@ -180,15 +180,8 @@ test('verifying a heal while the open window shows another page says so, and ope
 test('running to a heal at the test\'s last step says the run ended there with no window open, instead of verifying on none', async () => {
   assert.equal((await replay('T-last')).heals.length, 1);
   await h.call('POST', '/api/replay/close', {});
-  const page = await open();
+  const page = await open({ keepToasts: true });
   try {
-    const toasts: string[] = [];
-    await page.exposeFunction('__toastSeen', (t: string) => { toasts.push(t); });
-    await page.evaluate(() => {
-      new MutationObserver((list) => {
-        for (const m of list) for (const n of m.addedNodes) (globalThis as any).__toastSeen((n as HTMLElement).textContent || '');
-      }).observe(document.body, { childList: true, subtree: true });
-    });
     await page.locator('#rail .rail-row', { hasText: 'Heals to review' }).click();
     await page.locator('#healList .hl-item', { hasText: 'test · Last save' }).click();
     const detail = page.locator('#healDetail');
@@ -201,6 +194,7 @@ test('running to a heal at the test\'s last step says the run ended there with n
     const said = await area.textContent() || '';
     assert.doesNotMatch(said, /No open browser/, 'no verification was tried on a window that is not there');
     assert.match(said, /Step 2 is the last step of Last save: the run ended after it and its browser closed/);
+    const toasts = await toastsSeen(page);
     assert.ok(!toasts.some((t) => /Parked at step/.test(t)), `nothing says the run was parked: ${JSON.stringify(toasts)}`);
     assert.equal(await page.evaluate(() => STATE.pauseAfter), 0, 'the run settings are put back');
     await area.getByRole('button', { name: 'Open the test' }).waitFor();
