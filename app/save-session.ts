@@ -113,7 +113,7 @@ export function register(app: Express, deps: RouteDeps): void {
         const saved0 = storageStateFor(owner, 'chromium');
         const projectId = (req as Request & { vxProjectId?: string }).vxProjectId ?? null;
         const context = await openContext(browser, { viewport: null, ...contextLocale(), ...(saved0 ? { storageState: saved0 } : {}) },
-          egressRequired() ? projectEgress(projectId) : null);
+          egressRequired() ? projectEgress(projectId, 'sign-in') : null);
         await guardRequests(context, (why) => console.log('[session] ' + why));
         await context.exposeBinding('__vxSaveSession', async () => {
           try {
