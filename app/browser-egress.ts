@@ -23,7 +23,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { authMode } from './access-control.ts';
 import { openEgressPoint, type EgressPoint } from './egress-proxy.ts';
-import { closedFolders, createEgressCheck, fileRefusal, guardContext, LOCAL_HOSTS, type EgressCheck } from './run-egress.ts';
+import { closedFolders, createEgressCheck, DOER_WORDS, fileRefusal, guardContext, LOCAL_HOSTS, type EgressCheck, type EgressDoer } from './run-egress.ts';
 import { dataRoot } from './runner-shared.ts';
 import { dataFolder, keyDir } from './vault.ts';
 import { getProjectSettings } from './store-library.ts';
@@ -41,9 +41,10 @@ export const EGRESS_FIREFOX_PREFS: Record<string, boolean> = {
 export const EGRESS_CHROMIUM_ARGS = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
 
 /** The refusal of a local file in a browser whose file loads cannot be checked one by one. */
-export function firefoxFilesRefusal(url: string): string {
+export function firefoxFilesRefusal(url: string, doer: EgressDoer = 'run'): string {
   const shown = url.length > 80 ? url.slice(0, 80) + '…' : url;
-  return `Not opened: ${shown} is a local file, and a run in Firefox on a shared server opens no local files (file:// addresses), since Firefox does not let this server check each file a page loads; run it in Chromium`;
+  const w = DOER_WORDS[doer];
+  return `Not opened: ${shown} is a local file, and ${w.one} in Firefox on a shared server opens no local files (file:// addresses), since Firefox does not let this server check each file a page loads; ${w.inChromium}`;
 }
 
 /** Whether the browsers this server opens follow the egress rule: a shared server. */
@@ -67,11 +68,11 @@ export function egressLaunchOptions<T extends LaunchLike>(engineKind: string, op
   return options;
 }
 
-/** The check of a browser working for a project: the local hosts a platform administrator allowed it. */
-export function projectEgress(projectId: string | null | undefined): EgressCheck {
+/** The check of a browser working for a project (`doer` says what for): the local hosts a platform administrator allowed it. */
+export function projectEgress(projectId: string | null | undefined, doer: EgressDoer): EgressCheck {
   let hosts: unknown = [];
   try { hosts = projectId ? getProjectSettings(projectId)?.[LOCAL_HOSTS] : []; } catch { hosts = []; }
-  return createEgressCheck(Array.isArray(hosts) ? hosts.map(String) : []);
+  return createEgressCheck(Array.isArray(hosts) ? hosts.map(String) : [], undefined, doer);
 }
 
 /** The folders no page of a shared server's browser may load a file of: the install, the data and the vault folders. */
@@ -159,8 +160,9 @@ export async function openContext(browser: Browser, options: Options = {}, egres
   // On a person's PC the PC judges every connection; the context gets the request check all the same.
   if (!openedHere(browser)) return pcContext(browser, options, egress && pcChecks.has(egress) ? egress : pcRunEgress());
   const kind = browser.browserType().name();
-  const file = kind === 'chromium' ? (url: string) => fileRefusal(url, serverFolders()) : firefoxFilesRefusal;
   const first = egress ?? createEgressCheck([]);
+  const doer = first.doer ?? 'run';
+  const file = kind === 'chromium' ? (url: string) => fileRefusal(url, serverFolders(), doer) : (url: string) => firefoxFilesRefusal(url, doer);
   first.file = file;
   const h: Partial<Held> = { egress: first, file, guarded: false, told: () => {}, seen: new Set() };
   h.delegate = {

@@ -12,6 +12,7 @@
 // library names that folder on the browser's command line. The channel is also passed on to the
 // standard error output when the person asked for it (DEBUG=pw:browser), as the library would.
 import { createRequire } from 'node:module';
+import { constants as osConstants } from 'node:os';
 import { format } from 'node:util';
 import { logToFile, runnerLogText } from './runner-shared.ts';
 
@@ -129,6 +130,42 @@ export function launchSaid(e: unknown): string {
   const lines = (cut >= 0 ? rest.slice(0, cut) : rest).map((l) => l.trim()).filter((l) => l && !/^Browser logs:$/.test(l))
     .map((l) => (l.startsWith('<launching> ') ? `<launching> ${(l.slice(12).split(/\s+/)[0] || '').split(/[\\/]/).pop()}` : l));
   return [first, ...lines.slice(-(OUTPUT_KEPT + 3))].join(' | ');
+}
+
+/** A text without the files of this machine it may name (they stay in the server's log). */
+export function withoutPaths(text: string): string {
+  return text.replace(/(?<![\w:/])(?:\/[\w.+@-]+){2,}\/?/g, '(a file on the server)').replace(/\b[A-Za-z]:\\[^'"\n]*/g, '(a file on the server)');
+}
+
+/** The operating system's codes a launch can fail with, in words. */
+const ERRNO_NAMES = new Set(Object.keys(osConstants.errno));
+const CODE_WORDS: Record<string, string> = {
+  ENOENT: 'its program, or what it needs to run, was not found',
+  EACCES: 'this machine does not allow its program to be run',
+  EPERM: 'this machine does not allow its program to be run',
+  ENOEXEC: 'its program is not one this machine can run',
+  ENOMEM: 'this machine is out of memory',
+  EAGAIN: 'this machine cannot start another process now',
+  EMFILE: 'too many files are open on this machine',
+  ENOSPC: 'the disk is full',
+};
+
+/**
+ * What a person is told of a launch that failed, in the run's log, a reply or an event: the
+ * library's first line in words, without the library's call name, the files of this machine or an
+ * operating system's code. What the library and the browser said stays in the server's log
+ * (`launchSaid`).
+ */
+export function launchWords(e: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  let first = String((e as Error)?.message ?? e ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0].trim();
+  first = first.replace(/^\w+\.\w+: /, '');
+  const spawn = /^Failed to launch: Error: spawn \S+ (E[A-Z]+)$/.exec(first);
+  if (spawn) return CODE_WORDS[spawn[1]] ?? 'this machine refused to start its program';
+  // "ENOENT: no such file…" keeps the system's own words; a code on its own is put in words.
+  first = first.replace(/\b(E[A-Z0-9]{2,})\b(: )?/g, (code: string, name: string, colon?: string) =>
+    (!ERRNO_NAMES.has(name) ? code : colon ? '' : CODE_WORDS[name] ?? 'refused by this machine'));
+  return withoutPaths(first).replace(/\s{2,}/g, ' ').trim() || 'it did not start';
 }
 
 /**

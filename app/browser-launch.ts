@@ -18,7 +18,7 @@ import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-
 import { egressLaunchOptions, egressRequired, notePcRefusal } from './browser-egress.ts';
 import type { BrowserPool } from './browser-pool.ts';
 import { launchInOwnTemp, launchesUnderWay } from './own-temp.ts';
-import { endedWhileStarting, launchSaid, notePid, say } from './browser-exits.ts';
+import { endedWhileStarting, launchSaid, launchWords, notePid, say } from './browser-exits.ts';
 
 export * from './browser-size.ts';
 export * from './browser-signin.ts';
@@ -511,9 +511,17 @@ function onPcError(e: unknown): unknown {
 function notDriven(label: string, e: unknown): unknown {
   if (isNeedsApp(e)) return e;
   const where = (e as { onPc?: unknown })?.onPc === true ? 'on your PC' : 'on this machine';
-  // The words keep the first line; what the library and the browser said after it stays in the server's log.
-  if (messageOf(e).includes('\n')) say(`[browser] ${label} cannot be driven ${where}. The library said: ${launchSaid(e)}`);
-  return launchError(`${label} cannot be driven ${where}: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
+  return launchError(failedLaunch(`${label} cannot be driven ${where}`, e), 'ENGINE_MISSING', 422);
+}
+
+/**
+ * The one line a person is told of a launch that failed, in a run's log or an error (`what`, then
+ * the library's first line in words, without the files of this machine it names); what the library
+ * and the browser said stays in the server's log.
+ */
+export function failedLaunch(what: string, e: unknown, form: 'colon' | 'brackets' = 'colon'): string {
+  if (launchWords(e) !== messageOf(e)) say(`[browser] ${what}. The library said: ${launchSaid(e)}`);
+  return form === 'colon' ? `${what}: ${launchWords(e)}` : `${what} (${launchWords(e)})`;
 }
 function stripOpt(o: Opts, ...keys: string[]): Opts {
   const c: Opts = { ...o };
@@ -615,7 +623,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     } catch (e) {
       if (isNeedsApp(e) || explicit) throw notDriven(row.label, e);
       // The install's default engine: no Firefox of any kind here, so an installed Chromium runs the session.
-      log('warn', `${row.label} is not installed (${firstLine(e)})`);
+      log('warn', failedLaunch(`${row.label} is not installed`, e, 'brackets'));
       const cr = await _ownBuild(chromium, { headless, args: chromeArgs() }, { ...open, ready: false }, headless ? ['chromium', null] : [null]);
       const v = cr.browser.version();
       log('browser', `Fresh session: Chromium ${v} runs this session instead of ${row.label}${cr.standIn ? ' (installed on this machine)' : ` (${LIBRARY_NAME}'s own build)`}`);
@@ -638,12 +646,9 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     return result(browser, true, `${row.label} ${v}`);
   } catch (e) {
     if (isNeedsApp(e)) throw e;
-    const lines = messageOf(e).split('\n');
-    const first = lines[0];
-    const missing = MISSING_RE.test(first);
-    let line = `${row.label}${missing ? ' is not installed (' : ' could not be started ('}${first})`;
-    if (lines.length > 1) line += '\n' + lines.slice(1).join('\n').slice(0, 2000);
-    log('warn', line);
+    // The browser's own output (a PC sends it back) stays in the server's log with the library's.
+    const missing = MISSING_RE.test(firstLine(e));
+    log('warn', failedLaunch(`${row.label}${missing ? ' is not installed' : ' could not be started'}`, e, 'brackets'));
   }
 
   const fallback = stripOpt(base, 'executablePath');

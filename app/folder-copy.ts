@@ -410,7 +410,8 @@ export async function copyTreeLive(
       if (!folder) seen.set(rel, { mode: 0o700, mtimeNs: -1n, listedAt: 0, files: new Map(), folders: new Set() });
       return;
     }
-    if (!folder) {
+    if (!folder || folder.mtimeNs === -1n) {
+      // Never copied, or seen gone before (made again since): copied whole, into a folder of its own.
       fs.mkdirSync(to(rel), { recursive: true, mode: 0o700 });
       fs.chmodSync(to(rel), 0o700);
       folder = { mode: 0, mtimeNs: 0n, listedAt: 0, files: new Map(), folders: new Set() };

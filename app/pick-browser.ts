@@ -52,7 +52,7 @@ export async function startPickSession(o: PickSessionOptions): Promise<PickSessi
   let page: Page;
   const stops: Array<() => void> = [];
   try {
-    context = await openContext(browser, { viewport: null, ...contextLocale() }, egressRequired() ? projectEgress(o.projectId) : null);
+    context = await openContext(browser, { viewport: null, ...contextLocale() }, egressRequired() ? projectEgress(o.projectId, 'pick') : null);
     stops.push(followWindow(context, size, { log: consoleLog }).stop);
     await routeSignIn(context, consoleLog);
     await guardRequests(context, (why) => log(why));

@@ -17,6 +17,7 @@ import {
 } from './live-pick.ts';
 import { startPickSession, type PickSession } from './pick-browser.ts';
 import { firstLine } from './step-context.ts';
+import { launchWords } from './browser-exits.ts';
 import { mayView } from './scope-narrowing.ts';
 import {
   holdsOpenPageSecret, maskOpenPage, openPageSecrets, refuseWithheld, windowHoldsSecret, withheldReply, type OpenPageSecrets,
@@ -63,11 +64,6 @@ export function pickAddress(b: Rec, test: Rec | null, settings: Rec): string | n
 const pickScreen = (test: Rec | null, settings: Rec): PageSize => screenSizeFor(test?.screenSize, settings.screenSize);
 
 export const NO_PICK_BROWSER = 'No open browser found. Run the test to the relevant step first (use "Keep open" or "Pause on fail"), or start a recording to open a browser.';
-
-/** A launcher's message without the files of this machine it may name (they stay in the server's log). */
-export function withoutPaths(text: string): string {
-  return text.replace(/(?<![\w:/])(?:\/[\w.+@-]+){2,}\/?/g, '(a file on the server)').replace(/\b[A-Za-z]:\\[^'"\n]*/g, '(a file on the server)');
-}
 
 /** The log line of a landed pick. */
 export function pickLogLine(p: PickResult): string {
@@ -160,7 +156,7 @@ export function register(app: Express, deps: RouteDeps): void {
     } catch (e) {
       const status = Number((e as { status?: unknown })?.status);
       console.error('[pick] could not open a pick browser: ' + firstLine(e));
-      res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: withoutPaths(firstLine(e)) || 'could not launch picker' });
+      res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: launchWords(e) || 'could not launch picker' });
     }
   });
 

@@ -10,6 +10,7 @@ import type { Express, Request, Response } from 'express';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
 import { NEEDS_APP, pcHost, remoteRequester, screenSizeFor, type PageSize } from './browser-launch.ts';
+import { launchWords } from './browser-exits.ts';
 import { NO_DISPLAY, noDisplayHere, engineAvailability } from './engine-check.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import * as recorder from './recorder-engine.ts';
@@ -175,7 +176,7 @@ export function register(app: Express, deps: RouteDeps): void {
       const first = message.split('\n')[0].trim();
       console.error('[record] could not start a recording: ' + first);
       const st = Number((e as { status?: unknown })?.status);
-      res.status(st >= 400 && st < 500 ? st : 500).json({ ok: false, error: `${LAUNCH_FAILED}: ${first || 'the launch failed'}` });
+      res.status(st >= 400 && st < 500 ? st : 500).json({ ok: false, error: `${LAUNCH_FAILED}: ${launchWords(e) || 'the launch failed'}` });
       return;
     }
     log.engine = session.engine;

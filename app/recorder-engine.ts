@@ -571,7 +571,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
       ...(headless ? { viewport: { width: size.width, height: size.height } } : { viewport: null }),
       ...contextLocale(),
       ...(reuse && existsSync(signInFile) ? { storageState: signInFile } : {}),
-    }, egressRequired() ? projectEgress(options.projectId) : null);
+    }, egressRequired() ? projectEgress(options.projectId, 'recording') : null);
     if (!headless) {
       const f = followWindow(context, size, { log: (kind, message) => console.log(`[${kind}] ${message}`) });
       stops.push(f.stop);

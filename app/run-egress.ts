@@ -93,25 +93,36 @@ export function addressAllowed(address: string, port: string | number, allowed: 
   return hostAllowed(plainAddress(address), port, ips);
 }
 
+/** What a shared server's browser was opened for: its refusals say what was refused. */
+export type EgressDoer = 'run' | 'recording' | 'pick' | 'sign-in';
+
+/** The words of each doer: many of them, one of them, and how one opens local files after all. */
+export const DOER_WORDS: Record<EgressDoer, { many: string; one: string; inChromium: string }> = {
+  run: { many: 'runs', one: 'a run', inChromium: 'run it in Chromium' },
+  recording: { many: 'recordings', one: 'a recording', inChromium: 'record it in Chromium' },
+  pick: { many: 'element picks', one: 'an element pick', inChromium: 'pick in Chromium' },
+  'sign-in': { many: 'windows that save a sign-in', one: 'a window that saves a sign-in', inChromium: 'save the sign-in in Chromium' },
+};
+
 const KIND_WORDS: Record<LocalKind, string> = {
   loopback: 'a loopback address (this server itself)',
   own: "one of this server's own addresses",
   'link-local': 'a link-local address (where cloud machines keep their credentials)',
 };
 
-/** The refusal a run reports for a local host. */
-export function localRefusal(host: string, address: string, kind: LocalKind): string {
+/** The refusal a run (or the `doer` it is) reports for a local host. */
+export function localRefusal(host: string, address: string, kind: LocalKind, doer: EgressDoer = 'run'): string {
   const what = KIND_WORDS[kind];
   const via = normHost(host) === normHost(address) ? `${host} is ${what}` : `${host} resolves to ${address}, ${what}`;
   const rule = kind === 'own' ? "this server's own addresses" : 'loopback or link-local addresses';
-  return `Not opened: ${via}, and runs on a shared server do not open ${rule}. `
+  return `Not opened: ${via}, and ${DOER_WORDS[doer].many} on a shared server do not open ${rule}. `
     + `A platform administrator can allow ${host} for this project under Settings › Project Settings › Local hosts runs may open.`;
 }
 
-/** The refusal a run reports for this Verinel server's own port on one of this machine's addresses. */
-export function serverRefusal(host: string, port: string | number): string {
+/** The refusal a run (or the `doer` it is) reports for this Verinel server's own port on one of this machine's addresses. */
+export function serverRefusal(host: string, port: string | number, doer: EgressDoer = 'run'): string {
   const h = normHost(host);
-  return `Not opened: ${h.includes(':') ? `[${h}]` : h}:${port} is Verinel's own port (this server itself), and runs never open it, whatever the project's local hosts allow`;
+  return `Not opened: ${h.includes(':') ? `[${h}]` : h}:${port} is Verinel's own port (this server itself), and ${DOER_WORDS[doer].many} never open it, whatever the project's local hosts allow`;
 }
 
 /**
@@ -119,15 +130,15 @@ export function serverRefusal(host: string, port: string | number): string {
  * address, itself), or null when it may. `*.localhost` is loopback whatever a resolver says. The
  * server's own ports on this machine are refused before the allow-list is read.
  */
-export function egressRefusal(host: string, port: string | number, addresses: readonly string[], allowed: readonly string[]): string | null {
+export function egressRefusal(host: string, port: string | number, addresses: readonly string[], allowed: readonly string[], doer: EgressDoer = 'run'): string | null {
   const h = normHost(host);
   const local = h === 'localhost' || h.endsWith('.localhost');
-  if (isServerPort(port) && (local || addresses.some(isOwnAddress))) return serverRefusal(host, port);
+  if (isServerPort(port) && (local || addresses.some(isOwnAddress))) return serverRefusal(host, port, doer);
   if (hostAllowed(host, port, allowed)) return null;
-  if (local) return localRefusal(host, host, 'loopback');
+  if (local) return localRefusal(host, host, 'loopback', doer);
   for (const a of addresses) {
     const kind = localKind(a);
-    if (kind && !addressAllowed(a, port, allowed)) return localRefusal(host, plainAddress(a), kind);
+    if (kind && !addressAllowed(a, port, allowed)) return localRefusal(host, plainAddress(a), kind, doer);
   }
   return null;
 }
@@ -147,19 +158,19 @@ export type Target = { addresses: string[] } | { refused: string; unknown?: bool
  * The addresses a connection to host:port may be made to, given the allow-list: the name is looked
  * up now, and every address it answers is judged; the caller connects to one of exactly these.
  */
-export async function connectTarget(host: string, port: number, allowed: readonly string[], lookup: Lookup = egressLookup): Promise<Target> {
+export async function connectTarget(host: string, port: number, allowed: readonly string[], lookup: Lookup = egressLookup, doer: EgressDoer = 'run'): Promise<Target> {
   const h = normHost(host);
   let addresses: string[];
   if (isAddressHost(h)) addresses = [plainAddress(h)];
   else if (h === 'localhost' || h.endsWith('.localhost')) {
-    const why = egressRefusal(host, port, [], allowed);
+    const why = egressRefusal(host, port, [], allowed, doer);
     if (why) return { refused: why };
     addresses = ['127.0.0.1', '::1'];
   } else {
     try { addresses = await lookup(h); } catch { addresses = []; }
     if (!addresses.length) return { refused: `Not opened: ${host} could not be found`, unknown: true };
   }
-  const why = egressRefusal(host, port, addresses, allowed);
+  const why = egressRefusal(host, port, addresses, allowed, doer);
   return why ? { refused: why } : { addresses: addresses.map(plainAddress) };
 }
 
@@ -193,17 +204,19 @@ export function closedFolders(extra: readonly string[]): string[] {
   return [INSTALL_DIR, ...extra].filter(Boolean).map(realPathOf);
 }
 
-/** Why a run may not open this `file:` address (it is, or leads into, one of `folders`), or null. */
-export function fileRefusal(url: string, folders: readonly string[]): string | null {
+/** Why a run (or the `doer` it is) may not open this `file:` address (it is, or leads into, one of `folders`), or null. */
+export function fileRefusal(url: string, folders: readonly string[], doer: EgressDoer = 'run'): string | null {
   let path: string;
   try { path = fileURLToPath(url); } catch { return null; }
   const real = realPathOf(path);
   if (!folders.some((f) => isInside(real, f))) return null;
   const shown = url.length > 80 ? url.slice(0, 80) + '…' : url;
-  return `Not opened: ${shown} is inside this server's own folders (its install, data or vault), and runs on a shared server never open those files`;
+  return `Not opened: ${shown} is inside this server's own folders (its install, data or vault), and ${DOER_WORDS[doer].many} on a shared server never open those files`;
 }
 
 export interface EgressCheck {
+  /** What the browser was opened for, as its refusals say it (a run when not given). */
+  doer?: EgressDoer;
   /** Why the run may not open this address, or null (not an address, or another scheme: left to the browser). */
   check: (url: string) => Promise<string | null>;
   /** Where a connection to host:port may go, looked up now (the egress point's question). */
@@ -225,7 +238,7 @@ export interface EgressCheck {
  * A run's check: the project's allow-list, names looked up once each for the early check of a
  * request, and afresh for every connection the egress point makes.
  */
-export function createEgressCheck(allowed: readonly string[], lookup: Lookup = egressLookup): EgressCheck {
+export function createEgressCheck(allowed: readonly string[], lookup: Lookup = egressLookup, doer: EgressDoer = 'run'): EgressCheck {
   const cache = new Map<string, Promise<string | null>>();
   let recent: string[] = [];
   const judge = (host: string, port: string): Promise<string | null> => {
@@ -236,12 +249,12 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = e
       p = (async () => {
         // An allowed host needs no look-up, unless the port is one of the server's own.
         if (hostAllowed(h, port, allowed) && !isServerPort(port)) return null;
-        if (addressKind(h) !== 'other' || /^[\d.]+$/.test(h) || h.includes(':')) return egressRefusal(host, port, [h], allowed);
+        if (addressKind(h) !== 'other' || /^[\d.]+$/.test(h) || h.includes(':')) return egressRefusal(host, port, [h], allowed, doer);
         // `localhost` is loopback whatever a resolver says: no look-up is needed to refuse it.
-        if (h === 'localhost' || h.endsWith('.localhost')) return egressRefusal(host, port, [], allowed);
+        if (h === 'localhost' || h.endsWith('.localhost')) return egressRefusal(host, port, [], allowed, doer);
         let addresses: string[] = [];
         try { addresses = await lookup(h); } catch { addresses = []; }
-        return egressRefusal(host, port, addresses, allowed);
+        return egressRefusal(host, port, addresses, allowed, doer);
       })();
       cache.set(key, p);
     }
@@ -252,6 +265,7 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = e
     return why;
   };
   const egress: EgressCheck = {
+    doer,
     check: async (url) => {
       if (/^file:/i.test(url)) return noted(egress.file?.(url) ?? null);
       let u: URL;
@@ -261,7 +275,7 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = e
       return noted(await judge(u.hostname, port));
     },
     target: async (host, port) => {
-      const t = await connectTarget(host, port, allowed, lookup);
+      const t = await connectTarget(host, port, allowed, lookup, doer);
       if ('refused' in t && !t.unknown) noted(t.refused);
       return t;
     },

@@ -189,8 +189,11 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
   const { liveEvents, context } = deps;
   const state = r.state;
   const broadcast = (event: string, data: unknown) => { try { liveEvents.broadcast(event, data); } catch { /* best effort */ } };
-  const replayError = (e: unknown) =>
-    broadcast('log', { level: 'error', msg: 'REPLAY ERROR: ' + String((e as Error)?.stack || (e as Error)?.message || e), ts: Date.now() });
+  // The page hears the error's words; its stack stays in the server's log.
+  const replayError = (e: unknown) => {
+    console.error('[replay] ' + String((e as Error)?.stack || (e as Error)?.message || e));
+    broadcast('log', { level: 'error', msg: 'REPLAY ERROR: ' + (firstLine(e) || 'the replay failed'), ts: Date.now() });
+  };
 
   // ---- run-result tokens
 

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as context from './request-context.ts';
 import {
-  INCOGNITO_ENGINES, beforeSignIn, contextLocale, followWindow, freshSessionsOnly, launchIncognito, openBrowser, pcHost, routeSignIn, screenSizeFor,
+  INCOGNITO_ENGINES, beforeSignIn, contextLocale, failedLaunch, followWindow, freshSessionsOnly, launchIncognito, openBrowser, pcHost, routeSignIn, screenSizeFor,
   tabOf, type LaunchResult,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
@@ -31,7 +31,7 @@ import {
   BROWSER_OPEN_MS, abortableStartup, clearRunToken, closeQuietly, isBrowserGone, isRunAborted, isStartupAborted, isStartupTimedOut, isStopError,
   registerRun, unregisterRun, _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry, type StartupWatch,
 } from './runner-stop.ts';
-import { CLOSE_LIMIT_MS, killBrowser } from './browser-exits.ts';
+import { CLOSE_LIMIT_MS, killBrowser, launchWords } from './browser-exits.ts';
 import {
   closeKeptBrowser, closeRunWindow, endRunWindow, heldSecretsOf, keepsWindow, liveSession, markHeldSecrets, onPauseEnd, pauseRunWindow, _forgetIfMine, _pausedPage,
   _releaseAfterError, _takePaused, _takeSlot, _win, _wins, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
@@ -1102,7 +1102,11 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
       _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool, onLaunch: pool ? launching : undefined, log: launchLog }),
     token, 'launch', closeQuietly);
   } catch (e) {
-    if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
+    if (isStartupAborted(e) || isBrowserGone(e) || isStartupTimedOut(e)) throw e;
+    // The run's log and the reply say it in words; what the library said stays in the server's log.
+    const words = failedLaunch(`${s.engine} could not be started`, e);
+    rep.log('error', words);
+    if (launchWords(e) !== (e as Error)?.message) throw Object.assign(e as Error, { message: words });
     throw e;
   }
   rep.log('info', borrowedWarm(browser) ? `Using a warm ${s.engine} browser ✓` : `${s.engine} launched ✓`);

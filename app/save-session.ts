@@ -9,6 +9,7 @@
 import type { Express, Request, Response } from 'express';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NEEDS_APP, launchIncognito, contextLocale, pcHost, remoteRequester } from './browser-launch.ts';
+import { launchWords } from './browser-exits.ts';
 import { saveStorageState, storageStateFor } from './browser-storage.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
 import { isHttpUrl } from './recorder-events.ts';
@@ -98,7 +99,7 @@ export function register(app: Express, deps: RouteDeps): void {
       } catch (e) {
         res.off('close', abandoned);
         if (gone) return;
-        const message = firstLine(e);
+        const message = launchWords(e);
         return void res.status(message === NEEDS_APP ? 409 : 500).json({ ok: false, error: message || 'the browser could not be opened' });
       }
       opened = browser;
@@ -112,7 +113,7 @@ export function register(app: Express, deps: RouteDeps): void {
         const saved0 = storageStateFor(owner, 'chromium');
         const projectId = (req as Request & { vxProjectId?: string }).vxProjectId ?? null;
         const context = await openContext(browser, { viewport: null, ...contextLocale(), ...(saved0 ? { storageState: saved0 } : {}) },
-          egressRequired() ? projectEgress(projectId) : null);
+          egressRequired() ? projectEgress(projectId, 'sign-in') : null);
         await guardRequests(context, (why) => console.log('[session] ' + why));
         await context.exposeBinding('__vxSaveSession', async () => {
           try {

@@ -9,6 +9,7 @@ import { webkit } from './playwright-lazy.ts';
 import { launchInOwnTemp } from './own-temp.ts';
 import { replay as runnerReplay } from './runner.ts';
 import { abortRunToken, clearRunToken, forceStopRun, runStuckAt } from './run-stop.ts';
+import { isBrowserGone, isStartupTimedOut } from './runner-stop.ts';
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
 import { engineKindOf, freshEngineOf } from './run-engine.ts';
 import { clampThreshold, logToFile, STEP_ALIASES } from './runner-shared.ts';
@@ -294,7 +295,6 @@ export function _capMessage(capMs: number, stuck: string | null): string {
   return `Replay timeout after ${t}${stuck ? ` — stuck at ${stuck}` : ''}`;
 }
 
-/** A launch failure of the browser itself (as opposed to a failure inside the test). */
 /** The words of a run that could not be stored: a fault of the disk in its own words, else a plain refusal. */
 function unkeptOf(e: unknown): PublicFault {
   return diskFault(e) ?? { status: 500, error: 'The run could not be stored; nothing of it was kept', code: 'NOT_KEPT' };
@@ -303,7 +303,13 @@ function unkeptOf(e: unknown): PublicFault {
 /** A fault of the install's own disk that a test's run met storing what it did: the run cannot be kept, and the test did not fail. */
 const dataDiskFault = (e: unknown): PublicFault | null => diskFaultOfData(e, DATA_ROOT);
 
+/**
+ * A browser that could not be started (as opposed to a failure inside the test). One that started
+ * and then went away, or did not open the run's page in time, is the test's failure in its own
+ * words: the next attempt gets a new browser.
+ */
 function isStartFailure(e: unknown): boolean {
+  if (isBrowserGone(e) || isStartupTimedOut(e)) return false;
   return isObj(e) && (e.code === 'ENGINE_MISSING' || Object.prototype.hasOwnProperty.call(e, '_browserName'));
 }
 
@@ -527,7 +533,8 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
         return again();
       }
       diag(exec, `${area} FINAL failure of ${test.id}: ${msg}`);
-      try { d.broadcast('log', { level: 'error', msg: mask(exec ?? {}, `REPLAY ERROR: ${stack}`), ts: d.now() }); } catch { /* ignored */ }
+      // The page hears the words; the stack stays in the server's log (above).
+      try { d.broadcast('log', { level: 'error', msg: mask(exec ?? {}, `REPLAY ERROR: ${msg}`), ts: d.now() }); } catch { /* ignored */ }
       return { ...base, ok: false, status: 'fail', error: mask(exec ?? {}, msg), duration, steps: [], ...(engineFailed ? { engineFailed: true } : {}) };
     }
 

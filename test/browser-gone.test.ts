@@ -134,6 +134,46 @@ for (const answer of ['answers with an error', 'never answers'] as const) {
   });
 }
 
+test('a browser killed while a test of a suite opens its page: the test fails saying the browser went away, the suite itself did not fail, and a retry gets a new browser', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const { createSuiteEngine } = await import('../app/suite-engine.ts');
+  const { pool } = countedPool();
+  try {
+    const good = store('Goes in a suite', [nav('/page'), click('go'), out('went')]);
+    for (const [retries, killed] of [[0, 1], [1, 1]] as const) {
+      let opened = 0;
+      const launchIncognito = openingPages(async (open) => {
+        opened += 1;
+        if (opened > killed) return open();
+        // A warm browser is lent, then its process ends as the test opens its page.
+        killAll(CHROMIUM);
+        return new Promise(() => {});
+      });
+      const engine = createSuiteEngine({
+        replay: (test, opts, deps) => R.replay(test, opts, { ...(deps || {}), pool, launchIncognito }) as Promise<Rec>,
+        env: () => ({ ...process.env, VX_HEADLESS: '1' }),
+      });
+      // The pool lends a browser that is there: one run before it, outside the suite.
+      assert.equal((await R.replay(good, FRESH, { pool })).status, 'pass');
+      const s = engine._startSuiteExecution({ engines: ['chromium'], retries }, { id: `S-${retries}`, name: 'Gone suite', testIds: [good.id] }, 'suite');
+      await settled(`the suite with ${retries} retries`, s.promise as Promise<Rec>);
+      const exec = s.execution;
+      const [r] = exec.results;
+      assert.doesNotMatch(String(exec.error ?? ''), /could not be started/, `${retries} retries: the browser was started; it went away`);
+      assert.equal(exec.status, 'completed', `${retries} retries: the suite ran: ${exec.error}`);
+      assert.equal(r.engineFailed, undefined, `${retries} retries: not a browser that cannot start`);
+      if (retries === 0) {
+        assert.deepEqual([r.ok, r.status, exec.failedTests], [false, 'fail', 1]);
+        assert.match(r.error, /^The browser went away while the run was opening its page/);
+      } else {
+        assert.deepEqual([r.ok, r.status, r.retries, exec.passedTests], [true, 'pass', 1, 1], 'the retry got a new browser and passed');
+      }
+    }
+  } finally {
+    await pool.close();
+  }
+});
+
 test('a page that does not open within the time limit ends the run the same way, and the next run gets another browser', async (t) => {
   if (!chromiumPath()) return t.skip('Chromium is not installed');
   const { pool, seen } = countedPool();
@@ -249,4 +289,80 @@ test('which launch failures are a browser that ended while it started, and what 
   for (const [name, e, how] of rows) assert.equal(endedWhileStarting(e), how, name);
   assert.equal(launchSaid(rows[0][1]), 'browserType.launch: Target page, context or browser has been closed | <launching> chromium | <launched> pid=9 | [pid=9][err] boom | [pid=9] <process did exit: exitCode=null, signal=SIGKILL>',
     'the program without its arguments, the browser\'s lines, and not the call log again');
+});
+
+/** Runs `fn` with the engine's program standing in for itself through a script of `body`. */
+async function withProgram<T>(variable: 'VX_CHROMIUM_PATH' | 'VX_FIREFOX_PATH', body: string, fn: () => Promise<T>): Promise<{ value?: T; error?: Error }> {
+  const script = join(tempFolder('vx-gone-program-'), variable === 'VX_FIREFOX_PATH' ? 'firefox-start' : 'chromium-start');
+  writeFileSync(script, body);
+  chmodSync(script, 0o755);
+  const was = process.env[variable];
+  process.env[variable] = script;
+  try {
+    return { value: await fn() };
+  } catch (error) {
+    return { error: error as Error };
+  } finally {
+    if (was === undefined) delete process.env[variable]; else process.env[variable] = was;
+  }
+}
+
+test('a launch that fails says so in the run\'s log and its error in words: no machine path, errno or library output; the server\'s log keeps them', async (t) => {
+  if (!chromiumPath() || !firefoxPath()) return t.skip('Chromium or Firefox is not installed');
+  // A program whose interpreter is missing: the library answers "spawn <path> ENOENT".
+  const broken = '#!/nowhere/at/all/sh\n';
+  const cases: Array<{ name: string; server: RegExp; run: (opts: Rec) => Promise<{ value?: Rec; error?: Error }> }> = [
+    {
+      name: 'an installed Firefox that ends as it starts, and then stands in for the library\'s own build',
+      server: /Firefox \(installed\) could not be started\. The library said: .*<launching> firefox-start/,
+      run: (o) => endingAtStart('VX_FIREFOX_PATH', firefoxPath()!, 2, () => R.replay(store('Installed Firefox ends', [nav('/page')]), { ...FRESH, incognitoEngine: 'firefox-installed', ...o }) as Promise<Rec>),
+    },
+    {
+      name: 'a Chrome that is not installed, Chromium standing in',
+      server: /Chrome is not installed\. The library said: .*\/opt\/google\/chrome/,
+      run: async (o) => { try { return { value: await R.replay(store('No Chrome', [nav('/page')]), { ...FRESH, incognitoEngine: 'chrome', ...o }) as Rec }; } catch (error) { return { error: error as Error }; } },
+    },
+    {
+      name: 'a fresh Chromium whose program cannot be started',
+      server: /Chromium cannot be driven on this machine\. The library said: .*chromium-start ENOENT/,
+      run: (o) => withProgram('VX_CHROMIUM_PATH', broken, () => R.replay(store('Chromium cannot start', [nav('/page')]), { ...FRESH, ...o }) as Promise<Rec>),
+    },
+    {
+      name: 'a saved-session Chromium whose program cannot be started',
+      server: /chromium could not be started\. The library said: .*chromium-start ENOENT/,
+      run: (o) => withProgram('VX_CHROMIUM_PATH', broken, () => R.replay(store('Saved session cannot start', [nav('/page')]), { headless: true, session: 'reuse', engine: 'chromium', timeout: 8000, ...o }) as Promise<Rec>),
+    },
+  ];
+  const PATH = /(?:^|[\s(='"])(?:\/[\w.+@-]+){2,}|[A-Za-z]:\\/;
+  const ERRNO = /\bE(?:NOENT|ACCES|PERM|NOEXEC|AGAIN|NOMEM|MFILE|NOSPC)\b/;
+  // Every place is tried, and each one that lets the library's text through is named.
+  const faults: string[] = [];
+  for (const c of cases) {
+    const lines: string[] = [];
+    const logBefore = logText().length;
+    const r = await c.run({ onLog: (e: Rec) => lines.push(String(e.msg)) });
+    const seen = [...lines, ...(r.value?.logs ?? []).map((l: Rec) => String(l.msg)), ...(r.error ? [r.error.message] : [])];
+    if (!seen.some((l) => /could not be started|is not installed|cannot be driven|launch FAILED/.test(l))) faults.push(`${c.name}: the run does not say the launch failed`);
+    for (const l of seen) {
+      if (PATH.test(l)) faults.push(`${c.name}: a machine path in ${JSON.stringify(l.slice(0, 300))}`);
+      else if (ERRNO.test(l)) faults.push(`${c.name}: an errno in ${JSON.stringify(l.slice(0, 300))}`);
+      else if (/\n|<launching>|\[pid=|Call log:/.test(l)) faults.push(`${c.name}: the library's output in ${JSON.stringify(l.slice(0, 300))}`);
+    }
+    if (!c.server.test(logText().slice(logBefore))) faults.push(`${c.name}: the server's log does not keep what the library said`);
+  }
+  assert.deepEqual(faults, []);
+});
+
+test('what a person is told of a launch that failed: the library\'s first line in words', async () => {
+  const { launchWords } = await import('../app/browser-exits.ts');
+  const rows: Array<[string, string]> = [
+    ["browserType.launch: Chromium distribution 'chrome' is not found at /opt/google/chrome/chrome\nRun \"npx playwright install chrome\"", "Chromium distribution 'chrome' is not found at (a file on the server)"],
+    ['browserType.launch: Failed to launch: Error: spawn /srv/vx/chromium-start ENOENT\nCall log:\n  - <launching> /srv/vx/chromium-start --a', 'its program, or what it needs to run, was not found'],
+    ['browserType.launch: Failed to launch: Error: spawn /srv/vx/chromium-start EACCES', 'this machine does not allow its program to be run'],
+    ['\u001b[31mbrowserType.launchServer: Target page, context or browser has been closed\u001b[39m\nBrowser logs:\n<launching> /usr/bin/firefox -profile /tmp/p', 'Target page, context or browser has been closed'],
+    ['browserType.launch: Executable doesn\'t exist at C:\\Users\\ada\\AppData\\Local\\ms-playwright\\firefox\\firefox.exe', "Executable doesn't exist at (a file on the server)"],
+    ['ENOMEM: not enough memory, open /tmp/p/prefs.js', 'not enough memory, open (a file on the server)'],
+    ['EXIT OF THE BROWSER', 'EXIT OF THE BROWSER'],
+  ];
+  for (const [message, words] of rows) assert.equal(launchWords(new Error(message)), words, message);
 });

@@ -211,3 +211,69 @@ test('told which files of a folder changed, each catch-up looks at those alone, 
   // Each file told, and the log written in place, takes a few looks (its stat, its copy): none of the other 1,500 is looked at.
   assert.ok(looks <= 4 * (pending + 1), `the last step looked ${looks} times into a folder of 1,500 files for ${pending} told changed`);
 });
+
+test('a folder removed while the copy is taken, and made again or not, is in the settled copy as it is then', async () => {
+  /** A small folder whose folder `rec` (with a file and a folder of its own) goes away. */
+  const small = () => {
+    const src = temp();
+    fs.mkdirSync(join(src, 'rec', 'inner'), { recursive: true });
+    putFile(join(src, 'rec', 'old.json'), '{"old":true}');
+    putFile(join(src, 'rec', 'inner', 'old.txt'), 'old');
+    putFile(join(src, 'top.json'), '{}');
+    return src;
+  };
+  const remove = (src: string) => fs.rmSync(join(src, 'rec'), { recursive: true, force: true });
+  const makeAgain = (src: string) => {
+    fs.mkdirSync(join(src, 'rec'));
+    putFile(join(src, 'rec', 'new.json'), '{"new":true}', 0o600);
+    fs.mkdirSync(join(src, 'rec', 'other'));
+    putFile(join(src, 'rec', 'other', 'n.txt'), 'new');
+  };
+  const makeAgainEmpty = (src: string) => fs.mkdirSync(join(src, 'rec'), { mode: 0o750 });
+  /** Copies until nothing is unsettled, `between` run before each look (its round number); every other round at once. */
+  const settle = async (copy: LiveCopy, between: (round: number) => void) => {
+    for (let round = 0; ; round++) {
+      assert.ok(round < 40, 'the copy settles');
+      between(round);
+      if (!copy.unsettled().length) break;
+      await new Promise((r) => setTimeout(r, 60));
+      if (round % 2) copy.catchUpNow(copy.unsettled());
+      else await copy.catchUp(copy.unsettled());
+    }
+  };
+  type Case = [string, { during?: boolean; then: Array<(src: string) => void> }];
+  const cases: Case[] = [
+    ['removed after the copy, gone for good', { then: [remove] }],
+    ['removed after the copy, made again with other files once the removal was caught up', { then: [remove, makeAgain] }],
+    ['removed after the copy, made again empty once the removal was caught up', { then: [remove, makeAgainEmpty] }],
+    ['removed and made again before any catch-up', { then: [(s) => { remove(s); makeAgain(s); }] }],
+    ['removed while the first copy was under way, gone for good', { during: true, then: [] }],
+    ['removed while the first copy was under way, made again after', { during: true, then: [makeAgain] }],
+    ['removed while the first copy was under way, made again empty after its catch-up', { during: true, then: [() => {}, makeAgainEmpty] }],
+  ];
+  for (const [name, c] of cases) {
+    const src = small();
+    const dest = join(temp(), 'copy');
+    const f = fs as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const readdir = f.readdirSync;
+    let removedDuring = false;
+    if (c.during) {
+      // The folder goes between the listing of the folder above it and its own turn.
+      f.readdirSync = (...a: unknown[]) => {
+        const out = readdir(...a);
+        if (a[0] === src) { f.readdirSync = readdir; remove(src); removedDuring = true; }
+        return out;
+      };
+    }
+    let copy: LiveCopy;
+    try {
+      copy = await copyTreeLive(src, dest, skip, undefined, inPlace);
+    } finally {
+      f.readdirSync = readdir;
+    }
+    assert.equal(removedDuring, !!c.during, name);
+    await assert.doesNotReject(settle(copy, (round) => c.then[round]?.(src)), name);
+    copy.seal();
+    assert.deepEqual(held(dest).what, held(src).what, name);
+  }
+});

@@ -6,8 +6,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { pageHarness, toastsSeen, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -22,6 +23,8 @@ const h = await pageHarness({
     return [
       { id: 'T-local', name: 'Local save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, top, local]) },
       { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
+      // heals at its last step: a run to it has no step after it to pause before
+      { id: 'T-last', name: 'Last save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save last')]) },
       { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
       // heals at step 2, then goes on to another page
       { id: 'T-onward', name: 'Onward save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save and go on'), { type: 'navigate', label: 'Go on', url: site.base + '/echo?q=done' }, { type: 'hover', label: 'Hover the answer', candidates: [cand('id', 'said')] }]) },
@@ -33,8 +36,8 @@ const h = await pageHarness({
 
 const replay = (id: string) => h.call('POST', `/api/tests/${id}/replay`, { engine: 'chrome' }).then((r) => r.body.run);
 
-const open = (): Promise<Page> => h.open({
-  storage: { 'vx-username': 'Ada Tester' },
+const open = (o: { keepToasts?: boolean } = {}): Promise<Page> => h.open({
+  storage: { 'vx-username': 'Ada Tester' }, ...o,
   waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE._healsLoaded === true),
 });
 
@@ -171,5 +174,31 @@ test('verifying a heal while the open window shows another page says so, and ope
   } finally {
     await page.close();
     await h.call('POST', '/api/replay/close', {});
+  }
+});
+
+test('running to a heal at the test\'s last step says the run ended there with no window open, instead of verifying on none', async () => {
+  assert.equal((await replay('T-last')).heals.length, 1);
+  await h.call('POST', '/api/replay/close', {});
+  const page = await open({ keepToasts: true });
+  try {
+    await page.locator('#rail .rail-row', { hasText: 'Heals to review' }).click();
+    await page.locator('#healList .hl-item', { hasText: 'test · Last save' }).click();
+    const detail = page.locator('#healDetail');
+    await detail.getByRole('button', { name: /Verify on live page/ }).click();
+    const area = detail.locator('.verify');
+    await area.getByRole('button', { name: 'Run Last save to step 2 & keep open' }).click();
+    // The run is stored when it ends; the page draws its answer once the running note gives way.
+    await waitUntil(async () => ((await h.call('GET', '/api/runs')).body.runs as Rec[]).some((r) => r.testId === 'T-last' && r.verifiesHeal), 'the run to the step to end');
+    await page.waitForFunction(() => { const a = document.querySelector('#healDetail .verify'); return !!a && !/Running Last save/.test(a.textContent || '') && !!a.querySelector('.vbox:not(.dim)'); });
+    const said = await area.textContent() || '';
+    assert.doesNotMatch(said, /No open browser/, 'no verification was tried on a window that is not there');
+    assert.match(said, /Step 2 is the last step of Last save: the run ended after it and its browser closed/);
+    const toasts = await toastsSeen(page);
+    assert.ok(!toasts.some((t) => /Parked at step/.test(t)), `nothing says the run was parked: ${JSON.stringify(toasts)}`);
+    assert.equal(await page.evaluate(() => STATE.pauseAfter), 0, 'the run settings are put back');
+    await area.getByRole('button', { name: 'Open the test' }).waitFor();
+  } finally {
+    await page.close();
   }
 });

@@ -194,7 +194,7 @@ test('a pick browser opens on the test\'s first address when it has no base addr
 });
 
 test('a launch failure is answered without the files of the server it names', async () => {
-  const { withoutPaths } = await import('../app/pick-routes.ts');
+  const { withoutPaths } = await import('../app/browser-exits.ts');
   const cases: Array<[string, string]> = [
     ["browserType.launch: Executable doesn't exist at /usr/lib/chromium/chromium", "browserType.launch: Executable doesn't exist at (a file on the server)"],
     ['C:\\Program Files\\Chrome\\chrome.exe is missing', '(a file on the server)'],

@@ -333,3 +333,39 @@ test('a removal the server refuses says why and leaves the project where it was'
     assert.ok((await api('GET', '/api/projects')).projects.some((p: Rec) => p.id === 'P-B'), 'the server still holds it');
   } finally { await page.close(); }
 });
+
+test('removing the open project whose removal is answered after the live notice: the person who removed it is not told it is no longer available to them', async () => {
+  assert.ok((await api('POST', '/api/projects', { id: 'P-E', name: 'Epsilon' })).project ?? true);
+  const errors: string[] = [];
+  const page = await open(errors);
+  // Another page on the same project, which did not remove it.
+  const other = await open();
+  try {
+    for (const p of [page, other]) {
+      await p.waitForFunction(() => (globalThis as any).STATE.projects.some((p: any) => p.id === 'P-E'));
+      await switchTo(p, 'Epsilon');
+    }
+    // The server removes it and tells every page at once; its answer to this page comes only once
+    // this page has read the project list again after that notice.
+    const relisted = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/projects');
+    await page.route('**/api/projects/P-E', async (r) => {
+      if (r.request().method() !== 'DELETE') return r.continue();
+      const answer = await r.fetch();
+      await relisted;
+      await r.fulfill({ response: answer });
+    });
+    const before = (await toastsSeen(page)).length;
+    await page.locator('#railProj').click();
+    await page.locator('.ps-row.on').getByRole('button', { name: 'Remove' }).click();
+    await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
+    await relisted;
+    await page.waitForFunction((n) => { const s = (globalThis as any).STATE; const seen = (globalThis as any).__toastsSeen.slice(n);
+      return s.currentProjectId === 'P-A' && s._testsOf === 'P-A' && s.view === 'tests' && seen.some((el: Element) => /^Switched to Alpha/.test(el.textContent || '')); }, before);
+    const said = (await toastsSeen(page)).slice(before);
+    assert.deepEqual(said, ['Switched to Alpha'], 'the removal moves on to the first project, and the remover is not told the project is no longer available to them');
+    assert.equal((await api('GET', '/api/projects')).projects.some((p: Rec) => p.id === 'P-E'), false, 'the server removed it');
+    assert.deepEqual(errors, []);
+    await waitToast(other, 'That project is no longer available to you');
+    await other.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-A');
+  } finally { await page.close(); await other.close(); }
+});

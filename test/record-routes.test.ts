@@ -77,6 +77,7 @@ test('a browser that cannot start answers 500 with the reason, never the advice 
   assert.equal(r.body.ok, false);
   assert.ok(r.body.error.startsWith(routes.LAUNCH_FAILED + ': '), r.body.error);
   assert.doesNotMatch(r.body.error, /playwright install|\n/);
+  assert.doesNotMatch(r.body.error, /(?:\/[\w.+@-]+){2,}|browserType\./, 'no machine path or library call in the words');
   assert.equal(routes.recSessions.size, 0);
   const st = await fetch(srv.base + '/record/status').then((x) => x.json());
   assert.deepEqual([st.recording, st.finished, st.count], [false, false, 0], 'a failed start leaves no recording to come back to');

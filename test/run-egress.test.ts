@@ -97,6 +97,34 @@ test('this server\'s own port on this machine is refused whatever the allow-list
   }
 });
 
+test('a refusal says what was refused: a run, a recording, an element pick or a window that saves a sign-in, on every road', async () => {
+  const { fileRefusal } = await import('../app/run-egress.ts');
+  const { firefoxFilesRefusal } = await import('../app/browser-egress.ts');
+  const { noteServerPort, forgetServerPort } = await import('../app/own-ports.ts');
+  const SELF = 4872;
+  noteServerPort(SELF);
+  const folder = tempFolder('vx-egress-closed-');
+  try {
+    const rows = [['run', 'runs', 'a run', 'run it in Chromium'], ['recording', 'recordings', 'a recording', 'record it in Chromium'],
+      ['pick', 'element picks', 'an element pick', 'pick in Chromium'],
+      ['sign-in', 'windows that save a sign-in', 'a window that saves a sign-in', 'save the sign-in in Chromium']] as const;
+    for (const [doer, many, one, inChromium] of rows) {
+      const egress = createEgressCheck([], lookup, doer);
+      const loop = `Not opened: 127.0.0.1 is a loopback address (this server itself), and ${many} on a shared server do not open loopback or link-local addresses. `
+        + 'A platform administrator can allow 127.0.0.1 for this project under Settings › Project Settings › Local hosts runs may open.';
+      assert.equal(await egress.check('http://127.0.0.1:8080/'), loop, `${doer}: the request's check`);
+      assert.deepEqual(await egress.target('127.0.0.1', 8080), { refused: loop }, `${doer}: the connection's check`);
+      assert.match(String(await egress.check(`http://localhost:${SELF}/`)), new RegExp(`is Verinel's own port \\(this server itself\\), and ${many} never open it`), doer);
+      assert.match(String(fileRefusal('file://' + folder + '/a.html', [folder], doer)), new RegExp(`and ${many} on a shared server never open those files$`), doer);
+      assert.match(firefoxFilesRefusal('file:///tmp/a.html', doer), new RegExp(`is a local file, and ${one} in Firefox on a shared server opens no local files .*; ${inChromium}$`), doer);
+      if (doer !== 'run') assert.doesNotMatch([loop, await egress.check(`http://localhost:${SELF}/`)].join(' '), /\bruns? (on|never)/, doer);
+    }
+    assert.match(String(await createEgressCheck([], lookup).check('http://127.0.0.1/')), /and runs on a shared server/, 'a run when not told');
+  } finally {
+    forgetServerPort(SELF);
+  }
+});
+
 test('on a desktop install a run opens a loopback page as before', async () => {
   const t = { id: 'T-local', name: 'Local app', steps: [{ n: 1, type: 'navigate', url: site.base + '/echo?q=desk' }] };
   const orig = console.log;

@@ -4,11 +4,12 @@
 // suite run from its page, and the scheduler's status route.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { openStream } from './fixtures/sse.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -218,4 +219,34 @@ test('the scheduler status reports every schedule\'s due state and next run; a s
   assert.equal((await call(srv.base, 'POST', '/api/scheduler', { enabled: true })).body.enabled, true);
   assert.deepEqual((await call(srv.base, 'GET', `/api/schedules/${daily.id}/history`)).body, { runs: [] });
   assert.equal((await call(srv.base, 'POST', '/api/schedules/SC-none/run-now', {})).status, 404);
+});
+
+test('a replay whose browser cannot start answers, and tells the page, in words: no machine path, stack or errno', async () => {
+  // A program whose interpreter is missing: the library answers "spawn <path> ENOENT" and its call log.
+  const dir = tempFolder('vx-run-routes-broken-');
+  const program = join(dir, 'chromium-start');
+  writeFileSync(program, '#!/nowhere/at/all/sh\n');
+  chmodSync(program, 0o755);
+  const broken = await startTestServer({ env: { VX_HEADLESS: '1', VX_CHROMIUM_PATH: program } });
+  try {
+    const saved = await call(broken.base, 'POST', '/api/tests', { name: 'Cannot start', steps: [{ ...nav('/app'), n: 1 }] });
+    const stream = await openStream(broken.base + '/record/stream');
+    try {
+      const r = await call(broken.base, 'POST', `/api/tests/${saved.body.id}/replay`, { engine: 'chromium', session: 'reuse' });
+      assert.equal(r.body.ok, false, r.text);
+      await stream.until((t) => t.includes('REPLAY ERROR'), 5000);
+      // The run's own log lines and the replay's error; the server's own log mirrored beside them is scrubbed on its own terms.
+      const said = [String(r.body.error), ...stream.events('log').filter((e) => e.testId || /^REPLAY ERROR/.test(String(e.msg))).map((e) => String(e.msg))];
+      assert.ok(said.some((l) => /chromium could not be started/.test(l)), JSON.stringify(said));
+      for (const l of said) {
+        assert.doesNotMatch(l, /(?:\/[\w.+@-]+){2,}/, `no machine path in ${JSON.stringify(l)}`);
+        assert.doesNotMatch(l, /\n\s+at |\bENOENT\b|Call log:/, `no stack, errno or call log in ${JSON.stringify(l)}`);
+      }
+      assert.match(broken.output(), /chromium could not be started\. The library said: .*chromium-start ENOENT/, 'the server\'s log keeps it');
+    } finally {
+      stream.close();
+    }
+  } finally {
+    await broken.close();
+  }
 });

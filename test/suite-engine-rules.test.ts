@@ -160,6 +160,41 @@ test('an attempt that throws is retried; a stop is not; a browser that cannot st
   assert.deepEqual([s2.execution.results[0].status, s2.execution.results[0].error], ['aborted', 'Stopped by user']);
 });
 
+test('a browser that started and then went away, or did not open the page in time, fails its test in those words; the suite itself did not fail', async () => {
+  const { BrowserGone, StartupTimedOut } = await import('../app/runner-stop.ts');
+  const tests = { A: { id: 'A', name: 'A', steps: [{}] } };
+  // As the runner throws them: with the browser's name, since the browser had started.
+  const rows: Array<[string, () => Error, RegExp]> = [
+    ['went away', () => BrowserGone('newPage'), /^The browser went away while the run was opening its page/],
+    ['did not answer in time', () => StartupTimedOut('newContext', 90_000), /^The browser did not open the run's window within 90 s/],
+  ];
+  for (const [name, error, words] of rows) {
+    const f = fakeEngine(async () => { throw Object.assign(error(), { _browserName: 'Chromium 140' }); }, tests);
+    const s = f.eng._startSuiteExecution({ engines: ['chromium'] }, { id: 'S', name: 'S', testIds: ['A'] }, 'suite');
+    await s.promise;
+    const [r] = s.execution.results;
+    assert.equal(s.execution.status, 'completed', `${name}: ${s.execution.error}`);
+    assert.equal(s.execution.error, undefined, name);
+    assert.deepEqual([r.ok, r.status, r.engineFailed, s.execution.failedTests], [false, 'fail', undefined, 1], name);
+    assert.match(r.error, words, name);
+  }
+});
+
+test('a test whose attempt threw is told to the page in its words: no stack, no machine path', async () => {
+  const heard: Rec[] = [];
+  const engine = E.createSuiteEngine({
+    state: createRunState(), getTest: (id) => (id === 'A' ? { id: 'A', name: 'A', steps: [{}] } : null), getGroup: () => null, probeEngine: async () => null,
+    broadcast: (event, data) => heard.push({ event, data }), sendToProject: (_p, event, data) => heard.push({ event, data }),
+    replay: async () => { throw new Error('socket hang up'); },
+  });
+  const s = engine._startSuiteExecution({ engines: ['chromium'] }, { id: 'S', name: 'S', testIds: ['A'] }, 'suite');
+  await s.promise;
+  const said = heard.filter((h) => h.event === 'log').map((h) => String(h.data?.msg ?? ''));
+  assert.ok(said.includes('REPLAY ERROR: socket hang up'), JSON.stringify(said));
+  for (const line of said) assert.doesNotMatch(line, /\n\s+at |\/app\/|\.ts:\d+/, `no stack or file in ${JSON.stringify(line)}`);
+  assert.equal(s.execution.results[0].error, 'socket hang up');
+});
+
 test('the log keeps 4000 entries, dropping the oldest; the stored copy keeps 2000', async () => {
   const f = fakeEngine(async () => passRun(), {});
   const s = f.eng._startSuiteExecution({}, { id: 'S', name: 'S', testIds: [] }, 'suite');

@@ -149,7 +149,7 @@ test('a recording of an address this server refuses says why in the dialog, and 
     const refused = page.locator('#recRefused');
     await refused.waitFor();
     assert.equal((await refused.locator('b').innerText()).trim(), 'This server refused what the recording browser asked for, so it shows a blocked page.');
-    assert.match(await refused.innerText(), /Not opened: 127\.0\.0\.2 is a loopback address \(this server itself\), and runs on a shared server do not open loopback or link-local addresses\. A platform administrator can allow 127\.0\.0\.2 for this project under Settings › Project Settings › Local hosts runs may open\./);
+    assert.match(await refused.innerText(), /Not opened: 127\.0\.0\.2 is a loopback address \(this server itself\), and recordings on a shared server do not open loopback or link-local addresses\. A platform administrator can allow 127\.0\.0\.2 for this project under Settings › Project Settings › Local hosts runs may open\./);
     assert.deepEqual(other.seen, [], 'nothing reached the refused site');
   } finally {
     await stopRecording(page);

@@ -454,7 +454,18 @@ export async function healRunToStep(healId: string, testId: string, n: number): 
       <button type="button" class="btn ghost sm" onclick="openTest('${escJs(testId)}')">Open the test</button></div></div>`);
     return;
   }
-  toast(`Parked at step ${n} — verifying`, 'brand');
+  // Only a window the run left open can be verified on: paused after the step, or kept open at its end.
+  if (run.paused !== true && run.keptOpen !== true) {
+    const last = n >= (Array.isArray(test.steps) ? test.steps.length : 0);
+    const why = last
+      ? `Step ${n} is the last step of ${escHtml(test.name)}: the run ended after it and its browser closed, since there is no step after it to pause before.`
+      : `The run ended at step ${n} and its browser closed.`;
+    _intoArea(healId, `<div class="vbox heal">${I.warn} ${why}
+      <p>No window is open to verify on. Run the test with <b>Keep open</b> in a browser that stays visible, then verify.</p>
+      <div class="row-btns"><button type="button" class="btn ghost sm" onclick="openTest('${escJs(testId)}')">Open the test</button></div></div>`);
+    return;
+  }
+  toast(run.paused === true ? `Parked at step ${n} — verifying` : `Kept open after step ${n} — verifying`, 'brand');
   await verifyHeal(healId);
 }
 

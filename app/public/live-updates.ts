@@ -141,6 +141,8 @@ export async function _liveApply(): Promise<void> {
       const pj = await _getJson('/api/projects');
       s.projects = Array.isArray(pj && pj.projects) ? pj.projects : [];
       if (pid && s.projects.length && !s.projects.some((p: any) => p && p.id === pid)) {
+        // This person removed it: the removal moves the page on itself, once the server has answered it.
+        if (call('_projectRemovedHere', pid) === true) return;
         G.toast('That project is no longer available to you', 'fail');
         if (typeof G.selectProject === 'function') await G.selectProject(s.projects[0].id);
         else {

@@ -409,6 +409,14 @@ async function _switchTo(id: string, gen: number): Promise<string> {
   return unread;
 }
 
+/** The projects this page is removing or removed: the live notice of their removal is this person's own doing. */
+const _removedHere = new Set<string>();
+
+/** Whether this page removed the project (or is removing it): its removal moves the page on, and says so, itself. */
+export function _projectRemovedHere(id: string): boolean {
+  return _removedHere.has(String(id));
+}
+
 export async function deleteProject(id: string): Promise<void> {
   const s = S();
   const p = (s.projects || []).find((x: any) => x && x.id === id);
@@ -420,11 +428,13 @@ export async function deleteProject(id: string): Promise<void> {
   if (G.__VX_BACKEND === true) {
     // Only a removal the server confirmed leaves the page; a refused one says why and changes nothing.
     let why = '';
+    // Its removal's live notice can come before the answer: it is known here as this page's own.
+    _removedHere.add(id);
     try {
       const r = await fetch('/api/projects/' + enc(id), { method: 'DELETE', headers: { accept: 'application/json' } });
       if (!r.ok) { const j = await r.json().catch(() => null); why = (j && j.error) || 'the server answered ' + r.status; }
     } catch { why = 'the server did not answer'; }
-    if (why) { G.toast(`“${(p && p.name) || id}” was not removed: ${why}`, 'fail'); return; }
+    if (why) { _removedHere.delete(id); G.toast(`“${(p && p.name) || id}” was not removed: ${why}`, 'fail'); return; }
   }
   s.projects = (s.projects || []).filter((x: any) => x.id !== id);
   delete G._wTabsByProject[id];
