@@ -246,3 +246,63 @@ test('the secret rule: fields that look secret and look-alikes that are not', as
   });
   assert.deepEqual(described, { date: false, pw: true, pwValue: null, span: false });
 });
+
+test('on a page of many components, no candidate is counted as finding one element that finds more', async () => {
+  // The Save at the top has a twin in the last of many tiles, each a component of its own; Coffee's
+  // card holds a second Buy in the last of its 520 tiles. A candidate the recorder keeps as finding
+  // one element must find one when the step runs: replay's queries look into every open shadow root.
+  // On a page of more components than a count looks into, nothing is counted as one.
+  const { buildLocator } = await import('../app/step-locate.ts');
+  for (const tiles of [520, 5200]) {
+    const page = await h.context.newPage();
+    try {
+      await page.goto(h.base + 'many-roots.html?tiles=' + tiles);
+      await page.waitForFunction(() => !!document.querySelector('#tiles tile-x:last-child')?.shadowRoot?.querySelector('button'));
+      // [the element, its look, the candidate by what it is alone, how many that finds]
+      const plain = (c: any) => !c.within && !c.row && !c.after && c.nth === undefined;
+      const cases: [string, () => any, (c: any) => boolean, number][] = [
+        ['the Save at the top', () => (window as any).__vxLocate(document.getElementById('top-save')), (c) => c.strategy === 'attr' && c.attr === 'name', 2],
+        ['Coffee\'s first Buy', () => (window as any).__vxLocate((document.querySelectorAll('shop-card')[1] as any).shadowRoot.querySelector('button')), (c) => c.strategy === 'role' && plain(c), 3],
+      ];
+      for (const [what, look, alone, finds] of cases) {
+        const r: any = await page.evaluate(look);
+        // Those kept with what tells the element from its like ones, on a query that finds them all, are judged by that piece when the step runs.
+        const byPiece = (c: any) => !!c.after || c.nth !== undefined || (!!c.row && !c.within && !String(c.value ?? '').startsWith('xpath='));
+        for (const c of r.candidates.filter((x: any) => x.matched === 1 && !byPiece(x))) {
+          assert.equal(await buildLocator(page, c).count(), 1, `${tiles} tiles, ${what}: ${JSON.stringify(c)} was counted as finding one element`);
+        }
+        // Counted in full where the page is not too large to count; else not counted.
+        const c = r.candidates.find(alone);
+        assert.ok(c, `${what}: ${JSON.stringify(r.candidates)}`);
+        assert.equal(c.matched, tiles === 520 ? finds : undefined, `${tiles} tiles, ${what}: ${JSON.stringify(c)}`);
+      }
+    } finally {
+      await page.close();
+    }
+  }
+});
+
+test('a count\'s text pattern is counted in components too: kept as finding one only where replay finds one', async () => {
+  // "2 items left" on the page and "5 items left" in a component's shadow root: the pattern finds both.
+  const { buildLocator } = await import('../app/step-locate.ts');
+  const page = await h.context.newPage();
+  try {
+    await page.goto(h.base + 'shadow-counts.html');
+    await page.waitForFunction(() => !!document.querySelector('todo-box')?.shadowRoot?.querySelector('p'));
+    const counted = (r: any) => r.candidates.filter((c: any) => String(c.value ?? '').startsWith('text=/'));
+    const page1: any = await page.evaluate(() => (window as any).__vxLocate(document.querySelector('p.left')));
+    for (const c of page1.candidates.filter((x: any) => x.matched === 1)) {
+      assert.equal(await buildLocator(page, c).count(), 1, `${JSON.stringify(c)} was counted as finding one element`);
+    }
+    assert.deepEqual(counted(page1).filter((c: any) => c.matched === 1), [], JSON.stringify(page1.candidates));
+    // With the page's own count gone, the component's is the only one: its pattern finds it alone.
+    await page.evaluate(() => document.querySelector('p.left')!.remove());
+    const inside: any = await page.evaluate(() => (window as any).__vxLocate(document.querySelector('todo-box')!.shadowRoot!.querySelector('p')));
+    const [c] = counted(inside);
+    assert.ok(c && c.matched === 1, JSON.stringify(inside.candidates));
+    assert.equal(await buildLocator(page, c).count(), 1);
+    assert.equal(await buildLocator(page, c).textContent(), '5 items left');
+  } finally {
+    await page.close();
+  }
+});

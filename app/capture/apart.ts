@@ -30,7 +30,7 @@ export interface ApartAnswer {
 }
 
 /** What one look at an unchanged page has already read, handed from one question to the next. */
-export interface ApartMemo { all?: Element[]; texts?: Node[]; twins?: Map<Element, Element[] | null>; holders?: Map<string, Element[] | null> }
+export interface ApartMemo { all?: Element[]; byKey?: Map<string, Element[]>; texts?: Node[]; twins?: Map<Element, Element[] | null>; holders?: Map<string, Element[] | null> }
 
 /**
  * Runs in the page. The like ones of an element (its twins) are the elements a person could take
@@ -119,9 +119,23 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     if (memo) (memo.twins ||= new Map()).set(of, found);
     return found;
   };
-  const likeOnes = (of: any): Element[] | null => {
+  /** The elements of each kind (tag, type and role), in page order. */
+  const byKey = (): Map<string, Element[]> | null => {
+    if (memo && memo.byKey) return memo.byKey;
     const all = everything();
     if (!all) return null;
+    const out = new Map<string, Element[]>();
+    for (const e of all) {
+      const k = keyOf(e);
+      const list = out.get(k);
+      if (list) list.push(e); else out.set(k, [e]);
+    }
+    if (memo) memo.byKey = out;
+    return out;
+  };
+  const likeOnes = (of: any): Element[] | null => {
+    const kinds = byKey();
+    if (!kinds) return null;
     const key = keyOf(of);
     const control = isControl(of);
     const region = !control && isRegion(of);
@@ -131,8 +145,8 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     const slot = control || region ? '' : slotOf(of);
     const entry = !control && !region && of.children.length >= 2;
     const sibling = (x: any) => (x.parentElement || x.parentNode) === (of.parentElement || of.parentNode);
-    return all.filter((x: any) => {
-      if (x === of || keyOf(x) !== key || within(x, of) || within(of, x)) return false;
+    return (kinds.get(key) || []).filter((x: any) => {
+      if (x === of || within(x, of) || within(of, x)) return false;
       if (control) return nameOf(x) === name && (!!name || classOf(x) === cls);
       if (classOf(x) !== cls) return false;
       if (region) return isRegion(x);

@@ -58,34 +58,56 @@ function shadowOf(el: El): El {
   } catch { return null; }
 }
 
-/** Most shadow roots looked into for one count. */
-const ROOTS_MAX = 500;
+/** Most shadow roots looked into for one count: a page with more is not counted (a count of some of them could claim one element where there are more). */
+const ROOTS_MAX = 5000;
 
 /**
- * The document and every open shadow root in it, nested ones too: replay's queries (all but
- * XPath) look into open shadow roots, so a count made here does as well.
+ * What one look at the page (one `locate`) has read of it, so that every question of the look is
+ * answered from one reading: the page does not change while the look runs.
  */
-function rootsOf(el: El): El[] {
-  const doc = docOf(el);
-  const out: El[] = [doc];
-  for (let i = 0; i < out.length && out.length < ROOTS_MAX; i++) {
+interface Look { doc: Document; roots?: El[] | null }
+let look: Look | null = null;
+
+/**
+ * `start` (a document, a shadow root or an element) and every open shadow root in it, nested ones
+ * too, its own first; null when there are more than ROOTS_MAX.
+ */
+function rootsUnder(start: El): El[] | null {
+  const out: El[] = [start];
+  for (let i = 0; i < out.length; i++) {
+    const r = out[i];
+    if (r.shadowRoot) out.push(r.shadowRoot);
     let all: El[] = [];
-    try { all = Array.from(out[i].querySelectorAll('*')); } catch { all = []; }
-    for (const e of all) if (e.shadowRoot && out.length < ROOTS_MAX) out.push(e.shadowRoot);
+    try { all = Array.from(r.querySelectorAll('*')); } catch { all = []; }
+    for (const e of all) if (e.shadowRoot) out.push(e.shadowRoot);
+    if (out.length > ROOTS_MAX) return null;
   }
   return out;
 }
 
-/** Every element a selector finds in the document and its open shadow roots. */
-function selectAll(el: El, sel: string): El[] {
+/**
+ * The document and every open shadow root in it, nested ones too: replay's queries (all but
+ * XPath) look into open shadow roots, so a count made here does as well. Null when there are too
+ * many to count.
+ */
+function rootsOf(el: El): El[] | null {
+  const doc = docOf(el);
+  if (look && look.doc === doc) return look.roots === undefined ? (look.roots = rootsUnder(doc)) : look.roots;
+  return rootsUnder(doc);
+}
+
+/** Every element a selector finds in the document and its open shadow roots; null when they are too many to look into. */
+function selectAll(el: El, sel: string): El[] | null {
+  const roots = rootsOf(el);
+  if (!roots) return null;
   const out: El[] = [];
-  for (const r of rootsOf(el)) out.push(...Array.from(r.querySelectorAll(sel)));
+  for (const r of roots) out.push(...Array.from(r.querySelectorAll(sel)));
   return out;
 }
 
-/** How many elements of the element's document, its open shadow roots included, a selector finds (-1 when the browser refuses it). */
+/** How many elements of the element's document, its open shadow roots included, a selector finds (-1 when the browser refuses it or the page has too many roots to count). */
 export function countSel(el: El, sel: string): number {
-  try { return selectAll(el, sel).length; } catch { return -1; }
+  try { const all = selectAll(el, sel); return all ? all.length : -1; } catch { return -1; }
 }
 
 function isButtonInput(el: El): boolean {
@@ -437,16 +459,66 @@ function controlKind(el: El): { xp: string; test: (x: El) => boolean } | null {
   return null;
 }
 
-/** The elements an XPath finds in the element's document, in document order (none when it is refused). */
-function xpathNodes(el: El, xp: string): El[] {
+/**
+ * The elements an XPath finds in the element's document, in document order (none when it is
+ * refused), read from `from` (the document when none is given).
+ */
+function xpathNodes(el: El, xp: string, from?: El): El[] {
   try {
     const doc = el.ownerDocument || document;
-    const r = doc.evaluate(xp, doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null);
+    const r = doc.evaluate(xp, from || doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null);
     const out: El[] = [];
     for (let i = 0; i < r.snapshotLength; i++) out.push(r.snapshotItem(i));
     return out;
   } catch { return []; }
 }
+
+/**
+ * A step of an XPath up from the elements found so far to the nearest container of each that passes
+ * `test` (`xp`, as a candidate writes it: `/ancestor-or-self::…[1]`, or `/ancestor::…[1]` when
+ * `orSelf` is false).
+ */
+interface UpStep { xp: string; test: string; orSelf: boolean }
+
+const upStep = (test: string, orSelf = true): UpStep => ({ xp: '/ancestor' + (orSelf ? '-or-self' : '') + '::*' + test + '[1]', test, orSelf });
+
+/**
+ * The containers `from + step.xp` finds, in document order, read one element of `from` at a time
+ * with each container tested once: the whole XPath tests every container of every element it starts
+ * from, and a test that reads a container's content (holds a control, counts its like siblings)
+ * reads a page of many rows whole for each row. Stops at `max` found: the caller asks only whether
+ * there are fewer. A test the browser refuses finds none.
+ */
+function containersOf(el: El, from: string, step: UpStep, max = 2): El[] {
+  const doc = el.ownerDocument || document;
+  const passed = new Map<El, boolean>();
+  const passes = (a: El): boolean => {
+    const known = passed.get(a);
+    if (known !== undefined) return known;
+    const v = !!doc.evaluate('boolean(self::*' + step.test + ')', a, null, 3 /* BOOLEAN_TYPE */, null).booleanValue;
+    passed.set(a, v);
+    return v;
+  };
+  const out: El[] = [];
+  try {
+    const starts = xpathNodes(el, from);
+    for (const n of starts) {
+      for (let a = step.orSelf ? n : n.parentNode; a && a.nodeType === 1; a = a.parentNode) {
+        if (!passes(a)) continue;
+        if (!out.includes(a)) out.push(a);
+        break;
+      }
+      if (out.length >= max) break;
+    }
+  } catch { return []; }
+  return out.sort((x, y) => (x === y ? 0 : x.compareDocumentPosition(y) & 4 ? -1 : 1));
+}
+
+/**
+ * An XPath read inside one container: `rel`, read from `from`, finds what `abs` (as a candidate
+ * writes it, starting from the page) finds once `abs`'s first part finds that container alone.
+ */
+interface InBox { abs: string; rel: string; from: El }
 
 function xpathCount(el: El, xp: string): number {
   try {
@@ -455,33 +527,34 @@ function xpathCount(el: El, xp: string): number {
   } catch { return -1; }
 }
 
-function xpathFinds(el: El, xp: string): boolean {
-  const found = xpathNodes(el, xp);
+/** Whether an XPath read from `from` finds the element and nothing else. */
+function findsIn(el: El, xp: string, from: El): boolean {
+  const found = xpathNodes(el, xp, from);
   return found.length === 1 && found[0] === el;
 }
 
 /**
- * The control among its row's controls of its kind (`inRow`, an XPath of them all): alone as it is;
- * else by its name when that tells it from the others; else by its place among them. The words
- * name it for the description.
+ * The control among its row's controls of its kind (`inRow`, an XPath of them all in the row): alone
+ * as it is; else by its name when that tells it from the others; else by its place among them. The
+ * words name it for the description.
  */
-function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: string } | null {
-  if (xpathFinds(el, inRow)) return { xp: inRow, words };
-  const all = xpathNodes(el, inRow);
+function aloneInRow(el: El, inRow: InBox, words: string): { xp: string; words: string } | null {
+  const { abs, rel, from } = inRow;
+  if (findsIn(el, rel, from)) return { xp: abs, words };
+  const all = xpathNodes(el, rel, from);
   const k = all.indexOf(el);
   if (k < 0) return null;
   const { name, whole } = controlName(el);
-  if (name) {
-    const xp = inRow + namePred(name, whole);
-    if (xpathFinds(el, xp)) return { xp, words };
-  }
-  const xp = '(' + inRow + ')[' + (k + 1) + ']';
-  return xpathFinds(el, xp) ? { xp, words: ordinal(k + 1) + ' ' + words } : null;
+  if (name && findsIn(el, rel + namePred(name, whole), from)) return { xp: abs + namePred(name, whole), words };
+  const at = '[' + (k + 1) + ']';
+  return findsIn(el, '(' + rel + ')' + at, from) ? { xp: '(' + abs + ')' + at, words: ordinal(k + 1) + ' ' + words } : null;
 }
 
 /** The XPath step from a text holder up to its row of this kind. */
-function rowStepOf(sel: string): string {
-  return '/ancestor-or-self::' + (sel === 'tr' || sel === 'li' ? sel : '*[@role="' + sel.slice(7, -2) + '"]') + '[1]';
+function rowStepOf(sel: string): UpStep {
+  const tag = sel === 'tr' || sel === 'li';
+  const test = tag ? '[self::' + sel + ']' : '[@role="' + sel.slice(7, -2) + '"]';
+  return { xp: '/ancestor-or-self::' + (tag ? sel : '*' + test) + '[1]', test, orSelf: true };
 }
 
 /**
@@ -502,7 +575,7 @@ function rowTextCands(el: El): Cand[] {
   if (!row) return [];
   const what = controlWords(el);
   // The row's tag and the control's own tag, for the candidate bound to both.
-  let rowStep = '';
+  let rowStep: UpStep | null = null;
   let ownStep = '';
   if (r) {
     rowStep = rowStepOf(r.sel);
@@ -510,23 +583,26 @@ function rowTextCands(el: El): Cand[] {
     const type = attr(el, 'type').toLowerCase();
     ownStep = '//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
   }
-  const anyStep = '/ancestor-or-self::*[.//' + kind.xp + '][1]';
+  const anyStep = upStep('[.//' + kind.xp + ']');
   for (const t of rowTextsOf(row, el)) {
     const holder = anchorXp(t);
     const out: Cand[] = [];
     const mark = (found: { xp: string; words: string }, conf: number): Cand =>
       ({ strategy: 'css', value: 'xpath=' + found.xp, conf, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 });
     // The text must find one item: a text every row shares finds several.
-    if (rowStep && xpathCount(el, holder + rowStep) === 1) {
-      const found = aloneInRow(el, holder + rowStep + ownStep, what);
+    const rows = rowStep ? containersOf(el, holder, rowStep) : [];
+    if (rowStep && rows.length === 1) {
+      const found = aloneInRow(el, { abs: holder + rowStep.xp + ownStep, rel: '.' + ownStep, from: rows[0] }, what);
       if (found) out.push(mark(found, 92));
     }
     // The nearest container of the text: where the elements holding it nest (a label in the row's
     // inner wrapper in the row), the innermost one's, so the wrapper and the row are not two.
-    const near = [holder, innerAnchorXp(t)].find((x) => x && xpathCount(el, x + anyStep) === 1);
-    if (near) {
-      const found = aloneInRow(el, near + anyStep + '//' + kind.xp, what);
+    for (const near of [holder, innerAnchorXp(t)]) {
+      const box = near ? containersOf(el, near, anyStep) : [];
+      if (box.length !== 1) continue;
+      const found = aloneInRow(el, { abs: near + anyStep.xp + '//' + kind.xp, rel: './/' + kind.xp, from: box[0] }, what);
       if (found) out.push(mark(found, 84));
+      break;
     }
     if (out.length) return out;
   }
@@ -585,17 +661,17 @@ function componentCands(el: El, role: string, name: string): Cand[] {
     const own = (x: El) => norm(accName(x)).toLowerCase() === norm(name).toLowerCase();
     const roleSel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
     const mine: El[] = [];
-    const roots: El[] = [comp];
-    for (let i = 0; i < roots.length && roots.length < ROOTS_MAX; i++) {
-      const r = roots[i];
-      if (r.shadowRoot) roots.push(r.shadowRoot);
+    const roots = rootsUnder(comp);
+    if (!roots) return [];
+    for (const r of roots) {
       for (const e of Array.from(r.querySelectorAll('*')) as El[]) {
-        if (e.shadowRoot) roots.push(e.shadowRoot);
         if (e.matches(roleSel) && (!attr(e, 'role') || attr(e, 'role') === role) && rendered(e) && own(e)) mine.push(e);
       }
     }
     if (mine.length !== 1 || mine[0] !== el) return [];
-    const others = selectAll(comp, tag).filter((x) => x !== comp);
+    const all = selectAll(comp, tag);
+    if (!all) return [];
+    const others = all.filter((x) => x !== comp);
     for (const t of componentTexts(comp)) {
       const low = t.toLowerCase();
       if (!norm(deepText(comp)).toLowerCase().includes(low)) continue;
@@ -634,10 +710,10 @@ function itemCands(el: El, ownText: string): Cand[] {
   if (!tag || tag === 'body' || tag === 'html') return [];
   const self = ROW_SELECTORS.find((s) => { try { return el.matches(s); } catch { return false; } });
   let row: El = el;
-  let step = '';
+  let step: UpStep;
   let words = '';
   if (self) { step = rowStepOf(self); words = ITEM_WORDS[self]; }
-  else if (alikeEntry(el) && !rowOf(el)) { step = '/ancestor-or-self::*[self::' + tag + ' and count(../' + tag + ')>1][1]'; words = 'the item itself'; }
+  else if (alikeEntry(el) && !rowOf(el)) { step = upStep('[self::' + tag + ' and count(../' + tag + ')>1]'); words = 'the item itself'; }
   else {
     const r = rowOf(el);
     // A part whose own text finds it alone is found by that text, the item's own.
@@ -648,15 +724,17 @@ function itemCands(el: El, ownText: string): Cand[] {
   }
   for (const t of rowTextsOf(row, null)) {
     const holder = anchorXp(t);
-    if (xpathCount(el, holder + step) !== 1) continue;
+    const items = containersOf(el, holder, step);
+    if (items.length !== 1) continue;
     let found: { xp: string; words: string } | null = null;
-    if (row === el) found = xpathFinds(el, holder + step) ? { xp: holder + step, words } : null;
+    if (row === el) found = items[0] === el ? { xp: holder + step.xp, words } : null;
     else {
-      const parts = holder + step + '//' + tag;
-      const all = xpathNodes(el, parts);
+      const parts = holder + step.xp + '//' + tag;
+      const all = xpathNodes(el, './/' + tag, items[0]);
       const k = all.indexOf(el);
+      const at = '[' + (k + 1) + ']';
       if (all.length === 1 && k === 0) found = { xp: parts, words };
-      else if (k >= 0 && xpathFinds(el, '(' + parts + ')[' + (k + 1) + ']')) found = { xp: '(' + parts + ')[' + (k + 1) + ']', words: ordinal(k + 1) + ' ' + words };
+      else if (k >= 0 && findsIn(el, '(.//' + tag + ')' + at, items[0])) found = { xp: '(' + parts + ')' + at, words: ordinal(k + 1) + ' ' + words };
     }
     if (found) return [{ strategy: 'css', value: 'xpath=' + found.xp, conf: 92, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 }];
   }
@@ -667,15 +745,21 @@ function itemCands(el: El, ownText: string): Cand[] {
 const COUNTED_CONF = 86;
 
 /**
- * How many elements of the document a text pattern finds, read the way replay reads it: the
- * elements whose text (script and style left out, white space as written) the pattern matches and
- * none of whose children it matches alone; -1 when it cannot be told cheaply.
+ * How many elements of the document and its open shadow roots a text pattern finds, read the way
+ * replay reads it: the elements whose text (script and style left out, white space as written) the
+ * pattern matches and none of whose children it matches alone; -1 when it cannot be told cheaply.
  */
 function countPattern(el: El, re: RegExp): number {
   const doc: Document = docOf(el);
   try {
-    const all = Array.from((doc.body || doc.documentElement).querySelectorAll('*')) as El[];
-    if (all.length > 20 * COUNT_CAP) return -1;
+    const roots = rootsOf(el);
+    if (!roots) return -1;
+    const all: El[] = [];
+    for (const r of roots) {
+      const found = (r === doc ? doc.body || doc.documentElement : r).querySelectorAll('*');
+      if (all.length + found.length > 20 * COUNT_CAP) return -1;
+      for (const n of Array.from(found) as El[]) all.push(n);
+    }
     const textOf = (n: El) => (/^(script|style|template|noscript)$/.test(tagOf(n)) ? '' : String(n.textContent || ''));
     return all.filter((n) => {
       const t = textOf(n);
@@ -740,12 +824,12 @@ function rowPartCands(el: El): Cand[] {
     if (!part) return [];
     const { box, kind } = part;
     const many = (Array.from(box.querySelectorAll('*')) as El[]).filter(kind.test).length;
-    const rows = '//' + kind.xp + '/ancestor::*[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + '][1]';
-    const found = xpathNodes(el, rows);
+    const step = upStep('[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + ']', false);
+    const found = containersOf(el, '//' + kind.xp, step);
     if (found.length !== 1 || !found[0].contains(el)) return [];
-    const k = xpathNodes(el, rows + '/descendant::' + TEXT_PART).indexOf(el);
-    const xp = rows + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
-    return k >= 0 && xpathFinds(el, xp) ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
+    const k = xpathNodes(el, 'descendant::' + TEXT_PART, found[0]).indexOf(el);
+    const xp = '//' + kind.xp + step.xp + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
+    return k >= 0 && findsIn(el, 'descendant::' + TEXT_PART + '[' + (k + 1) + ']', found[0]) ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
   } catch { return []; }
 }
 
@@ -787,18 +871,23 @@ function rowTextPartCands(el: El): Cand[] {
     const found = partBox(el);
     const row = found && alikeRow(found.box, found.kind.test);
     if (!found || !row) return [];
-    const anyStep = '/ancestor-or-self::*[.//' + found.kind.xp + '][1]';
+    const anyStep = upStep('[.//' + found.kind.xp + ']');
     for (const t of rowTextsOf(row, el)) {
       if (/^[\d\s.,#-]*$/.test(t.text) || !shownBefore(row, t.text, el)) continue;
-      const near = [anchorXp(t), innerAnchorXp(t)].find((x) => x && xpathCount(el, x + anyStep) === 1);
+      let near = '';
+      let box: El = null;
+      for (const x of [anchorXp(t), innerAnchorXp(t)]) {
+        const got = x ? containersOf(el, x, anyStep) : [];
+        if (got.length === 1) { near = x; box = got[0]; break; }
+      }
       if (!near) continue;
       const lit = xpathLiteral(t.text);
-      const others = near + anyStep + '/descendant::' + TEXT_PART + '[not(normalize-space(.)=' + lit + ' or text()[normalize-space(.)=' + lit + '])]';
-      const all = xpathNodes(el, others);
+      const rest = '/descendant::' + TEXT_PART + '[not(normalize-space(.)=' + lit + ' or text()[normalize-space(.)=' + lit + '])]';
+      const all = xpathNodes(el, '.' + rest, box);
       const k = all.indexOf(el);
       if (k < 0) continue;
-      const xp = others + '[' + (k + 1) + ']';
-      if (!xpathFinds(el, xp)) continue;
+      const xp = near + anyStep.xp + rest + '[' + (k + 1) + ']';
+      if (!findsIn(el, '.' + rest + '[' + (k + 1) + ']', box)) continue;
       const words = (all.length === 1 ? '' : ordinal(k + 1) + ' ') + 'text beside it';
       return [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, rowText: true, row: t.text, rowTarget: words, matched: 1 }];
     }
@@ -839,13 +928,14 @@ export function countCand(el: El, c: Cand): number {
       case 'css': return String(c.value || '').startsWith('xpath=') ? xpathCount(el, String(c.value).slice(6)) : countSel(el, c.value || '');
       case 'placeholder': {
         const v = String(c.value || '').toLowerCase();
-        return selectAll(el, '[placeholder]').filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length;
+        const all = selectAll(el, '[placeholder]');
+        return all ? all.filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length : -1;
       }
       case 'role': {
         const role = String(c.role || '');
         const sel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
         const list = selectAll(el, sel);
-        if (list.length > COUNT_CAP) return -1;
+        if (!list || list.length > COUNT_CAP) return -1;
         const name = norm(c.name).toLowerCase();
         const names = Array.from(list).filter((x) => {
           const own = attr(x, 'role');
@@ -859,7 +949,9 @@ export function countCand(el: El, c: Cand): number {
         if (!v) return -1;
         const parents = new Set<any>();
         let seen = 0;
-        for (const root of rootsOf(el)) {
+        const roots = rootsOf(el);
+        if (!roots) return -1;
+        for (const root of roots) {
           const walker = doc.createTreeWalker(root === doc ? (doc.body || doc.documentElement) : root, 4);
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
             if (++seen > 20 * COUNT_CAP) return -1;
@@ -951,7 +1043,11 @@ function baseFor(el: El, list: Cand[], twins: El[]): Cand | null {
   const tag = tagOf(el);
   const cls = stableClasses(typeof el.className === 'string' ? el.className : attr(el, 'class'));
   const own = tag + (cls ? '.' + cls.split(/\s+/).map(cssEscape).join('.') : '');
-  const finds = (sel: string) => { const n = countSel(el, sel); return n > 1 && n <= twins.length + 1 && selectAll(el, sel).includes(el); };
+  const finds = (sel: string) => {
+    let all: El[] | null = null;
+    try { all = selectAll(el, sel); } catch { /* a refused selector finds nothing */ }
+    return !!all && all.length > 1 && all.length <= twins.length + 1 && all.includes(el);
+  };
   if (cls && finds(own)) return { strategy: 'css', value: own, conf: 60 };
   const p = el.parentElement;
   if (p && tag) {
@@ -1020,6 +1116,12 @@ function rowHolds(el: El, c: Cand, memo: ApartMemo): boolean {
 
 /** Ranked locator candidates of an element and what is known about it. */
 export function locate(el: El, opts: LocateOpts = {}): Located {
+  const outer = look;
+  look = { doc: docOf(el) };
+  try { return locateIn(el, opts); } finally { look = outer; }
+}
+
+function locateIn(el: El, opts: LocateOpts): Located {
   const c: Cand[] = [];
   // What the judgement of like ones reads of the page, read once for the whole look.
   const memo: ApartMemo = {};
