@@ -176,6 +176,8 @@ export function openTest(id: string, then?: () => void): void {
     // Never leave another test's steps in the working copy while this one loads.
     STATE.steps = [];
     if (!G.__VX_BACKEND) { show(); return; }
+    // Until its steps come in the test holds no edit: what the page holds of it now is its saved state.
+    G.snapshotSaved();
     fetch('/api/tests/' + encodeURIComponent(String(id)))
       .then((r) => (r.ok ? r.json() : Promise.reject(new Error('the server answered ' + r.status))))
       .then((t: any) => {
