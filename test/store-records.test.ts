@@ -90,7 +90,6 @@ test('two processes writing tests at the same moment lose neither one’s change
     'writer.mjs',
     `
 const [who, at] = process.argv.slice(2);
-if (who === 'A') T.saveTest({ id: 'T-shared', name: 'Shared', steps: [], hits: 0 });
 while (Date.now() < Number(at)) {}
 for (let i = 0; i < ${per}; i++) {
   T.saveTest({ id: who + '-' + i, name: who + ' ' + i, steps: [] });
@@ -98,7 +97,10 @@ for (let i = 0; i < ${per}; i++) {
 }
 `,
   );
-  spawnSync(process.execPath, ['-e', '0']);
+  // The shared test is there before either writer starts: a writer that saved it as it started could
+  // reset what the other, quicker to start, had already changed.
+  const seeded = spawnSync(process.execPath, [script('seed.mjs', `T.saveTest({ id: 'T-shared', name: 'Shared', steps: [], hits: 0 });`)], { env: { ...process.env, VX_DATA_DIR: root }, encoding: 'utf8' });
+  assert.equal(seeded.status, 0, seeded.stderr);
   const at = String(Date.now() + 600);
   const writers = ['A', 'B'].map(
     (who) =>
