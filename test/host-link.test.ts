@@ -227,7 +227,7 @@ test("a Developer's test replayed through a QaLead's host link opens none of tha
       const saved = await api('POST', '/api/tests', devCookie, { name: attack.name, projectId: 'PC', steps: attack.steps.map((x, i) => ({ ...(x as object), n: i + 1 })) });
       assert.equal(saved.status, 200, JSON.stringify(saved.body));
       const r = await api('POST', `/api/tests/${(saved.body.test ?? saved.body).id}/replay`, leadCookie, { session: 'fresh', timeout: 8000, ...(attack.engine ? { incognitoEngine: attack.engine } : {}) });
-      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.equal(r.status, 200, `${JSON.stringify(r.body)}\nwhat the PC's app said:\n${h!.out().slice(-4000)}`);
       const run = r.body.run;
       const record = JSON.stringify(run);
       assert.equal(pc.connections(), 0, `${attack.name}: the PC's service saw a connection`);
