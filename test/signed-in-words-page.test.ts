@@ -76,7 +76,11 @@ test('a person on no project is told so once; the page looks again when asked an
         const u = new URL(r.url());
         if (u.origin !== h.url) return;
         if (r.resourceType() === 'document' && u.pathname === '/') documents.push(u.pathname);
-        if (u.pathname === '/auth/state') states.push(Date.now());
+      });
+      // A look counts once answered: the membership added after it must not reach a look still on its way.
+      p.on('response', (r) => {
+        const u = new URL(r.url());
+        if (u.origin === h.url && u.pathname === '/auth/state') states.push(Date.now());
       });
     },
   });
